@@ -1,0 +1,28 @@
+import type { Platform } from "../types.ts";
+import { webAudio } from "./audio.ts";
+import { systemClock } from "./clock.ts";
+import { webDevice } from "./device.ts";
+import { webHaptics } from "./haptics.ts";
+import { webHttp } from "./http.ts";
+import { webPreferences } from "./preferences.ts";
+import { webSqlite } from "./sqlite-web.ts";
+import { uuidv7 } from "./uuid.ts";
+
+export { HttpTimeoutError, webHttp } from "./http.ts";
+export { SqliteUnavailableError, webSqlite } from "./sqlite-web.ts";
+export { systemClock, uuidv7, webAudio, webDevice, webHaptics, webPreferences };
+
+/** The platform of a plain browser. Called from the page's entry, never at module load. */
+export function webPlatform(): Platform {
+  return {
+    sqlite: webSqlite,
+    preferences: webPreferences(),
+    http: webHttp(),
+    device: webDevice(),
+    clock: systemClock,
+    uuidv7,
+    haptics: webHaptics(),
+    audio: webAudio,
+    camera: null,
+  };
+}

@@ -1,0 +1,106 @@
+/// <reference lib="webworker" />
+// The SQLite worker: sqlite-wasm over the opfs-sahpool VFS, which keeps the database in the origin-private
+// file system with synchronous access handles (durable across reloads and browser restarts, no special
+// headers needed). Statements arrive one message at a time and run in arrival order.
+
+import sqlite3InitModule, { type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
+import { quietSqliteConsole, SqliteEngine } from "../sqlite-engine.ts";
+import type { WorkerReply, WorkerRequest } from "./sqlite-protocol.ts";
+
+declare const self: DedicatedWorkerGlobalScope;
+
+class UnsupportedError extends Error {
+  override name = "SqliteUnavailableError";
+}
+
+let engine: SqliteEngine | null = null;
+
+async function initLibrary(): Promise<Sqlite3Static> {
+  quietSqliteConsole();
+  return sqlite3InitModule();
+}
+
+function hasSyncAccessHandles(): boolean {
+  const handle = (globalThis as { FileSystemFileHandle?: { prototype: object } }).FileSystemFileHandle;
+  const storage = self.navigator?.storage as Partial<StorageManager> | undefined;
+  return (
+    typeof storage?.getDirectory === "function" && !!handle && "createSyncAccessHandle" in handle.prototype
+  );
+}
+
+async function installPool(lib: Sqlite3Static) {
+  // A previous page of this origin may still hold the access handles for a moment after it closed.
+  let lastError: unknown;
+  for (let attempt = 0; attempt < 6; attempt++) {
+    try {
+      return await lib.installOpfsSAHPoolVfs({
+        name: "talmek-pool",
+        directory: ".talmek",
+        clearOnInit: false,
+      });
+    } catch (error) {
+      lastError = error;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+  throw lastError;
+}
+
+async function open(name: string): Promise<void> {
+  if (engine) return;
+  if (!hasSyncAccessHandles())
+    throw new UnsupportedError("this browser offers no origin-private file system");
+  const lib = await initLibrary();
+  const pool = await installPool(lib);
+  const db = new pool.OpfsSAHPoolDb(`/${name}.sqlite3`);
+  engine = new SqliteEngine(db);
+  engine.execute("PRAGMA synchronous = FULL;");
+}
+
+function live(): SqliteEngine {
+  if (!engine) throw new Error("database is not open");
+  return engine;
+}
+
+function handle(request: WorkerRequest): Promise<WorkerReply> | WorkerReply {
+  switch (request.op) {
+    case "open":
+      return open(request.name).then(() => ({ id: request.id, ok: true }));
+    case "execute":
+      live().execute(request.sql);
+      return { id: request.id, ok: true };
+    case "run":
+      live().run(request.sql, request.params);
+      return { id: request.id, ok: true };
+    case "runSet":
+      live().runSet(request.sql, request.rows);
+      return { id: request.id, ok: true };
+    case "query":
+      return { id: request.id, ok: true, result: live().query(request.sql, request.params) };
+    case "close":
+      engine?.close();
+      engine = null;
+      return { id: request.id, ok: true };
+  }
+}
+
+function failure(id: number, error: unknown): WorkerReply {
+  const name = error instanceof Error ? error.name : "Error";
+  const message = error instanceof Error ? error.message : String(error);
+  return { id, ok: false, error: { name, message }, unsupported: error instanceof UnsupportedError };
+}
+
+// Requests are handled strictly one after another: an "open" still under way holds back what follows it.
+let queue: Promise<void> = Promise.resolve();
+self.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  const request = event.data;
+  queue = queue.then(async () => {
+    let reply: WorkerReply;
+    try {
+      reply = await handle(request);
+    } catch (error) {
+      reply = failure(request.id, error);
+    }
+    self.postMessage(reply);
+  });
+};
