@@ -8,8 +8,9 @@ import { webPreferences } from "./preferences.ts";
 import { webSqlite } from "./sqlite-web.ts";
 import { uuidv7 } from "./uuid.ts";
 
+export { SqliteUnavailableError } from "../errors.ts";
 export { HttpTimeoutError, webHttp } from "./http.ts";
-export { SqliteUnavailableError, webSqlite } from "./sqlite-web.ts";
+export { webSqlite } from "./sqlite-web.ts";
 export { systemClock, uuidv7, webAudio, webDevice, webHaptics, webPreferences };
 
 /** The platform of a plain browser. Called from the page's entry, never at module load. */

@@ -1,11 +1,7 @@
+import { SqliteUnavailableError } from "../errors.ts";
 import { keyedRows, type QueryResult } from "../sqlite-engine.ts";
 import type { SqliteConnection, SqliteFactory, SqliteOpenOptions, SqlRow, SqlValue } from "../types.ts";
 import type { WorkerReply, WorkerRequest } from "./sqlite-protocol.ts";
-
-/** The host has no SQLite that can keep a database: no worker or no origin-private file system. */
-export class SqliteUnavailableError extends Error {
-  override name = "SqliteUnavailableError";
-}
 
 type Pending = { resolve: (result: QueryResult | undefined) => void; reject: (error: Error) => void };
 
