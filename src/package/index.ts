@@ -1,0 +1,25 @@
+export {
+  countPlaces,
+  isFinalPassStatus,
+  loadPlaces,
+  type PlaceCounts,
+  type PlaceEntry,
+  type PlaceState,
+  placeNotLoaded,
+  placeStateOf,
+  sortPlaceEntries,
+} from "./places.ts";
+export {
+  type DecimalReading,
+  describeVertical,
+  finiteOrNone,
+  formatMetres,
+  type Levelled,
+  type LevelReading,
+  nextLevel,
+  orderByLevel,
+  parseDecimal,
+  parseLevel,
+  readDecimal,
+  type VerticalAttributes,
+} from "./vertical.ts";
