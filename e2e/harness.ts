@@ -26,7 +26,8 @@ export function findChromium(): string | null {
   const candidates = [process.env.CHROMIUM_PATH, "/usr/bin/chromium", "/usr/bin/chromium-browser"];
   for (const dir of (process.env.PATH ?? "").split(":")) if (dir) candidates.push(join(dir, "chromium"));
   for (const candidate of candidates) if (candidate && existsSync(candidate)) return candidate;
-  if (process.env.CI === "true") throw new Error("Chromium was not found, and end-to-end tests may not be skipped in CI");
+  if (process.env.CI === "true")
+    throw new Error("Chromium was not found, and end-to-end tests may not be skipped in CI");
   return null;
 }
 
@@ -66,7 +67,12 @@ export interface OwnChromium {
 
 export async function startOwnChromium(userDataDir: string): Promise<OwnChromium> {
   if (!chromiumPath) throw new Error("no Chromium");
-  const args = [...chromiumFlags, `--user-data-dir=${userDataDir}`, "--remote-debugging-port=0", "about:blank"];
+  const args = [
+    ...chromiumFlags,
+    `--user-data-dir=${userDataDir}`,
+    "--remote-debugging-port=0",
+    "about:blank",
+  ];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   const child = spawn(chromiumPath, args, { detached: true, stdio: ["ignore", "ignore", "pipe"] });
   const endpoint = await new Promise<string>((resolveEndpoint, reject) => {

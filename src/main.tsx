@@ -1,5 +1,12 @@
 import { render } from "preact";
+import { App } from "./app/app.ts";
+import { AppView } from "./app/app-view.tsx";
+import "./app/app.css";
+import { appServices } from "./app/app-wiring.ts";
+import { webPlatform } from "./platform/web/index.ts";
 
-// Replaced by the App's mounting once the application root lands.
+const platform = webPlatform();
+const app = new App(platform, appServices(platform));
 const root = document.getElementById("app");
-if (root) render(<p>Тальмек</p>, root);
+if (root) render(<AppView app={app} />, root);
+void app.start();

@@ -1,0 +1,68 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { haveChromium, launchBrowser, type StaticServer, serveBuild, terminalViewport } from "./harness.ts";
+import { AppPage } from "./page-models/app-page.ts";
+import { openSqlitePage, sqlite } from "./page-models/sqlite-page.ts";
+
+const session = JSON.stringify({
+  baseUrl: "http://192.168.1.10:8080",
+  token: "t",
+  sessionId: "inv-1",
+  deviceId: "dev-1",
+  role: "manager",
+});
+
+describe.skipIf(!haveChromium)("the application in Chromium", () => {
+  let server: StaticServer;
+  let browser: Browser;
+  beforeAll(async () => {
+    server = await serveBuild();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it("is hosted by a Russian page titled Тальмек at device width without user zoom, in one root", async () => {
+    const page = await browser.newPage(terminalViewport);
+    const app = new AppPage(page, server.url);
+    await app.open();
+    expect(await page.title()).toBe("Тальмек");
+    expect(await page.getAttribute("html", "lang")).toBe("ru");
+    const viewport = (await page.getAttribute('meta[name="viewport"]', "content")) ?? "";
+    expect(viewport).toContain("width=device-width");
+    expect(viewport).toContain("user-scalable=no");
+    expect(await page.locator("body > div").count()).toBe(1);
+    expect(await app.screen()).toBe("Подключение");
+    await page.close();
+  });
+
+  it("opens its database in the worker and brings the stored session and stage back after a reload", async () => {
+    const context = await browser.newContext(terminalViewport);
+    const page = await context.newPage();
+    const app = new AppPage(page, server.url);
+    await app.open();
+    await app.store({ session, stage: "count" });
+    await app.reload();
+    expect(await app.screen()).toBe("Счёт");
+
+    await app.press("Выход");
+    expect(await app.stored("stage")).toBe("ready");
+    expect(await app.screen()).toBe("Главная");
+    await app.press("Разметка");
+    expect(await app.screen()).toBe("Разметка");
+    expect(await app.stored("stage")).toBe("markup");
+    await app.reload();
+    expect(await app.screen()).toBe("Главная");
+
+    // The schema the App created is in the origin's database, as another page of the origin sees it.
+    await openSqlitePage(page, server);
+    const tables = await sqlite(page).query(
+      "talmek",
+      "SELECT count(*) AS count FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+    );
+    expect(tables).toEqual([{ count: 13 }]);
+    await context.close();
+  });
+});

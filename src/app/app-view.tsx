@@ -1,0 +1,53 @@
+import type { App } from "./app.ts";
+import { noDurableStore } from "./app.ts";
+import {
+  InterimCountScreen,
+  InterimHomeScreen,
+  InterimMarkupScreen,
+  InterimPlacesScreen,
+  InterimSetupScreen,
+} from "./interim-screens.tsx";
+import type { Screen } from "./routing.ts";
+import { useValue } from "./use-value.ts";
+
+function ScreenView({ screen }: { screen: Screen }) {
+  switch (screen.name) {
+    case "setup":
+      return <InterimSetupScreen inputs={screen} />;
+    case "places":
+      return <InterimPlacesScreen inputs={screen} />;
+    case "home":
+      return <InterimHomeScreen inputs={screen} />;
+    case "markup":
+      return <InterimMarkupScreen inputs={screen} />;
+    case "count":
+      return <InterimCountScreen inputs={screen} />;
+  }
+}
+
+/** Draws the one screen the App's state selects. */
+export function AppView({ app }: { app: App }) {
+  const failure = useValue(app.failure);
+  const screen = useValue(app.screen);
+  const durable = useValue(app.durable);
+  const loaded = useValue(app.loaded);
+  if (failure) {
+    return (
+      <main class="screen startup-failure" aria-label="Ошибка запуска">
+        <p role="alert" class="banner danger">
+          {failure}
+        </p>
+      </main>
+    );
+  }
+  return (
+    <div class="app" data-stage={screen.name} data-loaded={loaded ? "true" : "false"}>
+      {!durable && (
+        <p role="alert" class="banner danger">
+          {noDurableStore}
+        </p>
+      )}
+      <ScreenView screen={screen} />
+    </div>
+  );
+}
