@@ -1,15 +1,11 @@
-import type { AudioOutput } from "../types.ts";
+import type { AudioOutput, ToneContext } from "../scanner-facilities.ts";
 
 export const webAudio: AudioOutput = {
-  createContext() {
+  createContext(): ToneContext | null {
     const Context =
       globalThis.AudioContext ??
       (globalThis as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
     if (!Context) return null;
-    try {
-      return new Context();
-    } catch {
-      return null;
-    }
+    return new Context();
   },
 };

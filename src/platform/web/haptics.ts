@@ -8,7 +8,10 @@ export function webHaptics(nav: Navigator = globalThis.navigator): Haptics {
     notification: unavailable,
     vibrate(pattern) {
       try {
-        return typeof nav.vibrate === "function" && nav.vibrate(pattern);
+        return (
+          typeof nav?.vibrate === "function" &&
+          nav.vibrate(typeof pattern === "number" ? pattern : [...pattern])
+        );
       } catch {
         return false;
       }
