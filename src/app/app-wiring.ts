@@ -1,8 +1,7 @@
 // The subsystems the App calls on the device. Tests give the App their own services record; this is the
 // one that runs in the application.
 
-import { countPlaces, loadPlaces } from "../package/index.ts";
-import { readPackageState } from "../package/package-state.ts";
+import { countPlaces, loadPlaces, readPackageState } from "../package/index.ts";
 import type { Platform } from "../platform/types.ts";
 import type { AppServices, WedgeSettings } from "./app-services.ts";
 

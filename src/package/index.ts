@@ -1,4 +1,18 @@
 export {
+  blocksComplete,
+  countRows,
+  type DatasetBlock,
+  type DatasetId,
+  datasets,
+  freshBlocks,
+  initialPackageState,
+  isPackageStale,
+  type PackageState,
+  readMeta,
+  readPackageState,
+  staleAfterMs,
+} from "./package-state.ts";
+export {
   countPlaces,
   isFinalPassStatus,
   loadPlaces,
