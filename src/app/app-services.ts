@@ -2,8 +2,10 @@
 // its rules are tested in Node with the real store and scripted facilities, and so that main.tsx decides
 // what runs on the device.
 
-import type { PackageState } from "../package/package-state.ts";
+import type { PackageState, PlaceCounts, PlaceEntry } from "../package/index.ts";
 import type { Store } from "../store/index.ts";
+
+export type { PlaceCounts, PlaceEntry };
 
 /** Reason the server stopped accepting the device. */
 export type AccessLoss = "disabled" | "expired" | "rejected";
@@ -24,24 +26,6 @@ export interface ScannerInfo {
   scannerName: string;
   scannerModel?: string;
   externalScannerName?: string;
-}
-
-/** One pass of the place list, with its place. */
-export interface PlaceEntry {
-  passId: string;
-  zoneId: string;
-  code: string;
-  name: string;
-  vertical: string;
-  passNo: number;
-  state: "open" | "closing" | "closed";
-}
-
-export interface PlaceCounts {
-  total: number;
-  open: number;
-  closing: number;
-  closed: number;
 }
 
 export interface AppServices {

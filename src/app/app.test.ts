@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { readPackageState } from "../package/package-state.ts";
+import { readPackageState } from "../package/index.ts";
 import { SqliteUnavailableError } from "../platform/errors.ts";
 import { testPlatform } from "../platform/node/test-platform.ts";
 import type { SqliteFactory } from "../platform/types.ts";

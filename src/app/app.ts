@@ -2,7 +2,7 @@
 // and the current screen, holds the state the screens show, and shows one screen at a time by the Stage.
 
 import { computed, type ReadonlySignal, type Signal, signal } from "@preact/signals-core";
-import { initialPackageState, type PackageState } from "../package/package-state.ts";
+import { initialPackageState, type PackageState } from "../package/index.ts";
 import { SqliteUnavailableError } from "../platform/errors.ts";
 import type { Platform } from "../platform/types.ts";
 import {

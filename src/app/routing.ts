@@ -1,7 +1,7 @@
 // Which screen each Stage shows, with the inputs and actions the screen receives. The first rule that
 // matches decides.
 
-import type { PackageState } from "../package/package-state.ts";
+import type { PackageState } from "../package/index.ts";
 import type { CloseFailure, CloseReport, MarkupCounts } from "../queues/index.ts";
 import type { Store } from "../store/index.ts";
 import type { App, Connectivity } from "./app.ts";
