@@ -37,6 +37,30 @@ const api = {
   async query(name: string, sql: string, params: (string | number | null)[] = []) {
     return (await connection(name)).query(sql, params);
   },
+  /**
+   * Writes rows without end, alternating single statements and statement sets, and reports every id
+   * whose write the database acknowledged through the page's `ack` function.
+   */
+  async writeWithoutEnd(name: string, firstId: number): Promise<void> {
+    const db = await connection(name);
+    const ack = (globalThis as unknown as { ack: (ids: number[]) => Promise<void> }).ack;
+    let id = firstId;
+    for (;;) {
+      if (id % 2 === 0) {
+        await db.run("INSERT INTO acked (id, payload) VALUES (?, ?)", [id, `строка ${id}`]);
+        void ack([id]);
+        id += 1;
+      } else {
+        const ids = [id, id + 1, id + 2, id + 3, id + 4];
+        await db.runSet(
+          "INSERT INTO acked (id, payload) VALUES (?, ?)",
+          ids.map((n) => [n, `строка ${n}`]),
+        );
+        void ack(ids);
+        id += ids.length;
+      }
+    }
+  },
 };
 
 (globalThis as { talmekSqlite?: typeof api }).talmekSqlite = api;
