@@ -1,0 +1,193 @@
+import {
+  type ConnectionContext,
+  connectByCode,
+  connectionStatus,
+  finishConnection,
+  type ScreenChoices,
+  statusPollPeriodMs,
+} from "./connection.ts";
+import { type DeviceDescription, member, type Person } from "./contract.ts";
+import { type PendingConnection, savePendingConnection } from "./records.ts";
+import { type SessionRecord, sessionKey } from "./session.ts";
+import type { SetupCode } from "./setup-code.ts";
+
+/** Where an enrolment by code ended, as the setup screen acts on it. */
+export type EnrolmentOutcome =
+  | { kind: "connected"; session: SessionRecord }
+  | { kind: "person-needed"; approval: boolean }
+  | { kind: "waiting"; pending: PendingConnection }
+  | { kind: "failed"; message: string };
+
+/** What one status check of a Pending connection led to. */
+export type PollOutcome =
+  | { kind: "waiting" }
+  | { kind: "offline"; message: string }
+  | { kind: "connected"; session: SessionRecord }
+  /** The grant came but the record could not be made; the polling goes on. */
+  | { kind: "unfinished"; message: string }
+  /** The Pending connection has been removed and the polling has ended. */
+  | { kind: "rejected"; message: string }
+  | { kind: "refused"; message: string };
+
+export const enrolmentFailureMessage =
+  "Сервер не отвечает. Проверьте, что устройство в сети объекта — Wi-Fi комплекта, — и повторите.";
+export const rejectedMessage =
+  "Контролёр отклонил заявку. Подойдите к нему: записаться заново можно только с его кодом.";
+
+/**
+ * The Device description. The device id it already holds is offered only to the very server that issued
+ * it (same base URL, exactly), so that one server's id never leaks to another.
+ */
+export async function describeDevice(context: ConnectionContext, url: string): Promise<DeviceDescription> {
+  const info = await context.device.info();
+  const previous = await previousDeviceId(context, url);
+  return {
+    ...(previous !== undefined ? { deviceId: previous } : {}),
+    name: info.name || info.model,
+    platform: info.platform,
+    model: info.model,
+    deviceTime: new Date((context.now ?? Date.now)()).toISOString(),
+  };
+}
+
+async function previousDeviceId(context: ConnectionContext, url: string): Promise<string | undefined> {
+  const text = await context.preferences.get(sessionKey);
+  if (text === null) return undefined;
+  let stored: unknown;
+  try {
+    stored = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  const deviceId = member(stored, "deviceId");
+  if (member(stored, "baseUrl") !== url || typeof deviceId !== "string" || deviceId === "") return undefined;
+  return deviceId;
+}
+
+/**
+ * Enrols with the setup code's one-time code (and the person, when the server asked for one). A
+ * "waiting" answer is stored as the Pending connection before it is reported.
+ */
+export async function enrollByCode(
+  context: ConnectionContext,
+  code: SetupCode & { enrollCode: string },
+  choices: ScreenChoices,
+  person?: Person | null,
+): Promise<EnrolmentOutcome> {
+  try {
+    const device = await describeDevice(context, code.url);
+    const result = await connectByCode(code.url, code.enrollCode, device, person);
+    switch (result.kind) {
+      case "ready": {
+        const finished = await finishConnection(context.preferences, code, result.access, choices);
+        return finished.ok
+          ? { kind: "connected", session: finished.session }
+          : { kind: "failed", message: finished.message };
+      }
+      case "person-needed":
+        return result;
+      case "waiting": {
+        const pending: PendingConnection = {
+          url: code.url,
+          ticket: result.ticket,
+          wedge: code.wedge ?? choices.wedge,
+          ...(code.name !== undefined ? { name: code.name } : {}),
+        };
+        await savePendingConnection(context.preferences, pending);
+        return { kind: "waiting", pending };
+      }
+      case "rejected":
+        return { kind: "failed", message: rejectedMessage };
+      case "refused":
+      case "offline":
+        return { kind: "failed", message: result.message };
+    }
+  } catch {
+    return { kind: "failed", message: enrolmentFailureMessage };
+  }
+}
+
+/**
+ * Asks about the Pending connection at once and then every period, each check without waiting for the
+ * one before. A result that comes after the polling stopped, or while a grant is being turned into a
+ * Session record, is dropped, so one approval never makes two records.
+ */
+export function startConnectionPoll(
+  context: ConnectionContext,
+  pending: Pick<PendingConnection, "url" | "ticket" | "wedge">,
+  receiver: (outcome: PollOutcome) => void,
+  options: { inventoryId?: string; periodMs?: number } = {},
+): () => void {
+  let stopped = false;
+  let finishing = false;
+  const stop = () => {
+    stopped = true;
+    clearInterval(timer);
+  };
+  const deliver = (outcome: PollOutcome) => {
+    if (!stopped) receiver(outcome);
+  };
+  const settle = async (outcome: PollOutcome) => {
+    finishing = true;
+    try {
+      await savePendingConnection(context.preferences, null);
+    } finally {
+      finishing = false;
+    }
+    if (stopped) return;
+    stop();
+    receiver(outcome);
+  };
+  const check = async () => {
+    const result = await connectionStatus(pending.url, pending.ticket);
+    if (stopped || finishing) return;
+    switch (result.kind) {
+      case "waiting":
+        deliver({ kind: "waiting" });
+        return;
+      case "offline":
+        deliver({ kind: "offline", message: result.message });
+        return;
+      case "rejected":
+        await settle({ kind: "rejected", message: rejectedMessage });
+        return;
+      case "refused":
+        await settle({ kind: "refused", message: result.message });
+        return;
+      case "person-needed":
+        // The status exchange never asks for a person; should a server do so, the ticket is still open.
+        deliver({ kind: "waiting" });
+        return;
+      case "ready": {
+        finishing = true;
+        let finished: Awaited<ReturnType<typeof finishConnection>>;
+        try {
+          finished = await finishConnection(
+            context.preferences,
+            { url: pending.url, wedge: pending.wedge },
+            result.access,
+            { inventoryId: options.inventoryId ?? "", wedge: pending.wedge },
+          );
+        } finally {
+          finishing = false;
+        }
+        if (stopped) return;
+        if (finished.ok) {
+          stop();
+          receiver({ kind: "connected", session: finished.session });
+        } else {
+          receiver({ kind: "unfinished", message: finished.message });
+        }
+        return;
+      }
+    }
+  };
+  const run = () => {
+    void check().catch(() => {
+      // Only the Preferences store can fail here; the next check tries again.
+    });
+  };
+  const timer = setInterval(run, options.periodMs ?? statusPollPeriodMs);
+  run();
+  return stop;
+}

@@ -1,0 +1,118 @@
+// A small scripted HTTP server on 127.0.0.1 for tests: each case decides what the server answers,
+// including what a real server never would (a 200 carrying `code` 401, a body that is no JSON, silence).
+
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+
+export interface SeenRequest {
+  method: string;
+  path: string;
+  headers: IncomingMessage["headers"];
+  text: string;
+  /** The body parsed as JSON, or undefined when it is none. */
+  json: unknown;
+  /** Settles when the client closes or aborts the connection that carried this request. */
+  closed: Promise<void>;
+  /** Answers a request that the handler left hanging. */
+  respond(status: number, body: unknown, headers?: Record<string, string>): void;
+}
+
+export type ScriptedHandler = (request: SeenRequest, response: ServerResponse) => void;
+
+export interface ScriptedServer {
+  baseUrl: string;
+  port: number;
+  requests: SeenRequest[];
+  handle(handler: ScriptedHandler): void;
+  /** The next request to arrive (or the n-th overall, when it has arrived already). */
+  nextRequest(): Promise<SeenRequest>;
+  close(): Promise<void>;
+}
+
+/** Writes `body` as JSON, or unchanged when it is a text or bytes. */
+export function answer(
+  response: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
+  const isRaw = typeof body === "string" || body instanceof Uint8Array;
+  const payload = isRaw ? body : JSON.stringify(body);
+  response.writeHead(status, isRaw ? headers : { "Content-Type": "application/json", ...headers });
+  response.end(payload);
+}
+
+/** Leaves the request hanging: no headers, no body, until the client gives up. */
+export const hang: ScriptedHandler = () => {};
+
+export async function startScriptedServer(handler: ScriptedHandler = hang): Promise<ScriptedServer> {
+  let current = handler;
+  const requests: SeenRequest[] = [];
+  const waiters: ((request: SeenRequest) => void)[] = [];
+  let handedOut = 0;
+  const sockets = new Set<Socket>();
+  const server = createServer((incoming, response) => {
+    const chunks: Buffer[] = [];
+    incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
+    incoming.on("end", () => {
+      const text = Buffer.concat(chunks).toString("utf8");
+      let json: unknown;
+      try {
+        json = text === "" ? undefined : JSON.parse(text);
+      } catch {
+        json = undefined;
+      }
+      const closed = new Promise<void>((resolve) => {
+        if (incoming.socket.destroyed) resolve();
+        else incoming.socket.once("close", () => resolve());
+      });
+      const seen: SeenRequest = {
+        method: incoming.method ?? "",
+        path: incoming.url ?? "",
+        headers: incoming.headers,
+        text,
+        json,
+        closed,
+        respond: (status, body, headers) => answer(response, status, body, headers),
+      };
+      requests.push(seen);
+      current(seen, response);
+      const waiter = waiters.shift();
+      if (waiter) {
+        handedOut += 1;
+        waiter(seen);
+      }
+    });
+  });
+  server.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    port,
+    requests,
+    handle(next) {
+      current = next;
+    },
+    nextRequest() {
+      if (handedOut < requests.length) {
+        const seen = requests[handedOut]!;
+        handedOut += 1;
+        return Promise.resolve(seen);
+      }
+      return new Promise((resolve) => waiters.push(resolve));
+    },
+    async close() {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** Body of an envelope, as the server writes it. */
+export function envelope(code: number, extra: { data?: unknown; message?: string } = {}): unknown {
+  return { code, ...extra };
+}
