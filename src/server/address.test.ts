@@ -45,9 +45,12 @@ describe("checkServerAddress", () => {
     expect(checkServerAddress(address)).toBe(openExchange(host));
   });
 
-  it.each(["ftp://192.168.1.50", "ws://10.0.0.1", "file:///etc/passwd"])("refuses the scheme of %s", (address) => {
-    expect(checkServerAddress(address)).toBe(`Адрес сервера не похож на адрес комплекта: ${address}`);
-  });
+  it.each(["ftp://192.168.1.50", "ws://10.0.0.1", "file:///etc/passwd"])(
+    "refuses the scheme of %s",
+    (address) => {
+      expect(checkServerAddress(address)).toBe(`Адрес сервера не похож на адрес комплекта: ${address}`);
+    },
+  );
 
   it.each(["192.168.1.50:8080/api", "komplekt", "", "http://"])("cannot parse %j", (address) => {
     expect(checkServerAddress(address)).toBe(`Адрес сервера не разобрать: ${address}`);

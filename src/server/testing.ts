@@ -45,6 +45,20 @@ export function answer(
 /** Leaves the request hanging: no headers, no body, until the client gives up. */
 export const hang: ScriptedHandler = () => {};
 
+// One promise per connection: a kept-alive socket carries many requests.
+const closings = new WeakMap<Socket, Promise<void>>();
+
+function socketClosed(socket: Socket): Promise<void> {
+  let closing = closings.get(socket);
+  if (closing === undefined) {
+    closing = socket.destroyed
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => socket.once("close", () => resolve()));
+    closings.set(socket, closing);
+  }
+  return closing;
+}
+
 export async function startScriptedServer(handler: ScriptedHandler = hang): Promise<ScriptedServer> {
   let current = handler;
   const requests: SeenRequest[] = [];
@@ -62,10 +76,7 @@ export async function startScriptedServer(handler: ScriptedHandler = hang): Prom
       } catch {
         json = undefined;
       }
-      const closed = new Promise<void>((resolve) => {
-        if (incoming.socket.destroyed) resolve();
-        else incoming.socket.once("close", () => resolve());
-      });
+      const closed = socketClosed(incoming.socket);
       const seen: SeenRequest = {
         method: incoming.method ?? "",
         path: incoming.url ?? "",
