@@ -1,0 +1,41 @@
+import type { ScannerBridge, ScannerPage } from "../platform/scanner-facilities.ts";
+import type { CameraBarcodePlugin, Clock, DeviceInformation } from "../platform/types.ts";
+import { CameraScanner, sameCodeCooldownDefaultMs } from "./camera-scanner.ts";
+import { ManualScanner, type ScannerReader } from "./reader.ts";
+import { WedgeScanner } from "./wedge-scanner.ts";
+import type { WedgeSettings } from "./wedge-settings.ts";
+
+/** What the readers need of the host; the App's Platform record serves as it is. */
+export interface ReaderHost {
+  clock: Clock;
+  device: DeviceInformation;
+  camera: CameraBarcodePlugin | null;
+  scannerBridge?: ScannerBridge;
+  scannerPage?: ScannerPage;
+  keyTarget?: EventTarget;
+}
+
+/**
+ * The reader for the owner's choice: the keyboard wedge when `wedge` is true, else the camera inside the
+ * native shell, else the typed-entry stand-in. A shell without a camera plug-in gets the stand-in too.
+ */
+export function createReader(wedge: boolean, settings: WedgeSettings, host: ReaderHost): ScannerReader {
+  if (wedge) {
+    return new WedgeScanner(
+      { clock: host.clock, keyTarget: host.keyTarget, scannerBridge: host.scannerBridge },
+      settings,
+    );
+  }
+  if (host.camera !== null && host.device.isNative()) {
+    return new CameraScanner(
+      {
+        camera: host.camera,
+        clock: host.clock,
+        scannerBridge: host.scannerBridge,
+        scannerPage: host.scannerPage,
+      },
+      sameCodeCooldownDefaultMs,
+    );
+  }
+  return new ManualScanner();
+}
