@@ -1,7 +1,10 @@
 // Exposes the browser SQLite connection and its contract to the end-to-end tests.
+
+import { type BatchBenchResult, benchBatchedWrites } from "../../bench/batched-writes.ts";
 import { sqliteContractCases } from "../../src/platform/testing/sqlite-contract.ts";
 import type { SqliteConnection } from "../../src/platform/types.ts";
 import { webSqlite } from "../../src/platform/web/sqlite-web.ts";
+import { LocalStore, runInBatches } from "../../src/store/index.ts";
 
 const connections = new Map<string, SqliteConnection>();
 
@@ -15,6 +18,13 @@ async function connection(name: string): Promise<SqliteConnection> {
 }
 
 const api = {
+  /** Batched writing through the LocalStore against the fastest insertion, on the worker connection. */
+  async benchBatches(count: number, pragmas: string[] = []): Promise<BatchBenchResult> {
+    const store = new LocalStore(webSqlite);
+    await store.open();
+    for (const pragma of pragmas) await store.all(pragma);
+    return benchBatchedWrites(store, count, runInBatches);
+  },
   async runContract(name: string): Promise<{ name: string; error: string | null }[]> {
     const db = await connection(name);
     const results = [];
@@ -33,6 +43,9 @@ const api = {
   },
   async run(name: string, sql: string, params: (string | number | null)[] = []) {
     await (await connection(name)).run(sql, params);
+  },
+  async runSet(name: string, sql: string, rows: (string | number | null)[][]) {
+    await (await connection(name)).runSet(sql, rows);
   },
   async query(name: string, sql: string, params: (string | number | null)[] = []) {
     return (await connection(name)).query(sql, params);

@@ -1,0 +1,59 @@
+// runInBatches of 100,000 rows against the fastest insertion of the same rows, in Node and in Chromium.
+import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { chromiumPath, launchBrowser, root, serveBuild } from "../e2e/harness.ts";
+import { runInBatches } from "../src/store/index.ts";
+import { openTestStore } from "../src/store/testing.ts";
+import { type BatchBenchResult, benchBatchedWrites } from "./batched-writes.ts";
+import { report, round } from "./lib.ts";
+
+const rows = 100_000;
+const goal = 0.5;
+
+function figure(host: string, result: BatchBenchResult): void {
+  const ratio = result.baselineMs / result.batchedMs;
+  report({
+    bench: "runInBatches",
+    figure: `throughput ratio to one-transaction insert (${host})`,
+    value: round(ratio, 3),
+    unit: "ratio",
+    goal: `>= ${goal}`,
+    met: ratio >= goal,
+    rows: result.rows,
+    batchedMs: round(result.batchedMs),
+    baselineMs: round(result.baselineMs),
+    batchedRowsPerSecond: Math.round(result.rows / (result.batchedMs / 1000)),
+    baselineRowsPerSecond: Math.round(result.rows / (result.baselineMs / 1000)),
+  });
+}
+
+const { store } = await openTestStore();
+figure("node", await benchBatchedWrites(store, rows, runInBatches));
+
+if (chromiumPath) {
+  if (!existsSync(join(root, ".e2e-dist", "sqlite.html"))) {
+    spawnSync("npx", ["vite", "build", "--config", "vite.e2e.config.ts", "--logLevel", "warn"], {
+      cwd: root,
+      stdio: "inherit",
+    });
+  }
+  const server = await serveBuild();
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage();
+    await page.goto(`${server.url}/e2e/sqlite.html`);
+    await page.waitForFunction(() => document.title === "sqlite ready");
+    const result = await page.evaluate(
+      (count) =>
+        (
+          globalThis as unknown as { talmekSqlite: { benchBatches(n: number): Promise<BatchBenchResult> } }
+        ).talmekSqlite.benchBatches(count),
+      rows,
+    );
+    figure("chromium worker", result);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
