@@ -3,30 +3,11 @@
 // what runs on the device.
 
 import type { PackageState, PlaceCounts, PlaceEntry } from "../package/index.ts";
+import type { ScannerInfo, WedgeSettings } from "../scanner/index.ts";
+import type { AccessLoss } from "../server/index.ts";
 import type { Store } from "../store/index.ts";
 
-export type { PlaceCounts, PlaceEntry };
-
-/** Reason the server stopped accepting the device. */
-export type AccessLoss = "disabled" | "expired" | "rejected";
-
-/** The keyboard-wedge reader's settings, as the scanner subsystem stores them. */
-export interface WedgeSettings {
-  maxGapMs: number;
-  prefix: string;
-  suffix: string;
-}
-
-/** The result of scanner detection. */
-export interface ScannerInfo {
-  hasScanner: boolean;
-  type: string;
-  deviceModel: string;
-  manufacturer: string;
-  scannerName: string;
-  scannerModel?: string;
-  externalScannerName?: string;
-}
+export type { AccessLoss, PlaceCounts, PlaceEntry, ScannerInfo, WedgeSettings };
 
 export interface AppServices {
   defaultWedgeSettings(): WedgeSettings;

@@ -3,25 +3,19 @@
 
 import { countPlaces, loadPlaces, readPackageState } from "../package/index.ts";
 import type { Platform } from "../platform/types.ts";
-import type { AppServices, WedgeSettings } from "./app-services.ts";
+import { defaultWedgeSettings, detectScanner, loadWedgeSettings } from "../scanner/index.ts";
+import { clearAccessLoss, currentAccessLoss } from "../server/index.ts";
+import type { AppServices } from "./app-services.ts";
 
-const wedgeDefaults = (): WedgeSettings => ({ maxGapMs: 35, prefix: "", suffix: "\n" });
-
-export function appServices(_platform: Platform): AppServices {
+export function appServices(platform: Platform): AppServices {
   return {
-    defaultWedgeSettings: wedgeDefaults,
-    loadWedgeSettings: async () => wedgeDefaults(),
-    detectScanner: async () => ({
-      hasScanner: false,
-      type: "none",
-      deviceModel: "",
-      manufacturer: "",
-      scannerName: "",
-    }),
+    defaultWedgeSettings: () => ({ ...defaultWedgeSettings }),
+    loadWedgeSettings: () => loadWedgeSettings(platform.preferences),
+    detectScanner: () => detectScanner({ device: platform.device }),
     readPackageState,
     loadPlaces,
     countPlaces,
-    currentAccessLoss: () => null,
-    clearAccessLoss: () => {},
+    currentAccessLoss,
+    clearAccessLoss,
   };
 }

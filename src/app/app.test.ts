@@ -92,6 +92,7 @@ describe("App start-up", () => {
     ["markup", "manager", "ready", "home"],
     ["places", undefined, "ready", "home"],
     ["setup", undefined, "ready", "home"],
+    ["markup", "boss", "ready", "home"],
     [null, undefined, "ready", "home"],
   ])("a stored stage %s (role %s) comes back as %s", async (stored, role, stage, screen) => {
     const prefs: Record<string, string> = { session: JSON.stringify({ ...record, role }) };

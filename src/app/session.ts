@@ -1,25 +1,16 @@
 // The Session record (the device's connection to one inventory) and the Stage, as kept in Preferences.
 
-export type Role = "admin" | "manager" | "counter" | "viewer";
+import { canMarkup, isKnownRole, type Role, type SessionRecord, sessionKey } from "../server/index.ts";
 
-export interface SessionRecord {
-  baseUrl: string;
-  token: string;
-  refresh?: string;
-  sessionId: string;
-  deviceId: string;
-  wedge?: boolean;
-  role?: string;
-  accessUntil?: string;
-}
+export type { Role, SessionRecord };
+export { sessionKey };
 
 export type Stage = "setup" | "ready" | "count" | "markup" | "places";
 
-export const sessionKey = "session";
 export const stageKey = "stage";
 
 const requiredText = ["baseUrl", "token", "sessionId", "deviceId"] as const;
-const optionalText = ["refresh", "role", "accessUntil"] as const;
+const optionalText = ["refresh", "accessUntil"] as const;
 
 /**
  * Reads a stored Session record. Text that is no JSON, or JSON that lacks a required member or holds one of
@@ -47,6 +38,8 @@ export function parseSessionRecord(text: string | null): SessionRecord | null {
     if (typeof member !== "string") return null;
     record[key] = member;
   }
+  // A role this version does not know counts as no role: the record stays usable, without markup.
+  if (isKnownRole(source.role)) record.role = source.role;
   if (source.wedge !== undefined && source.wedge !== null) {
     if (typeof source.wedge !== "boolean") return null;
     record.wedge = source.wedge;
@@ -68,5 +61,5 @@ export function restoredStage(stored: string | null): Stage {
 }
 
 export function hasMarkupRight(session: SessionRecord | null): boolean {
-  return session?.role === "admin" || session?.role === "manager";
+  return canMarkup(session?.role);
 }
