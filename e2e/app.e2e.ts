@@ -1,6 +1,15 @@
 import type { Browser } from "playwright-core";
+import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { haveChromium, launchBrowser, type StaticServer, serveBuild, terminalViewport } from "./harness.ts";
+import {
+  chromiumFlags,
+  chromiumPath,
+  haveChromium,
+  launchBrowser,
+  type StaticServer,
+  serveBuild,
+  terminalViewport,
+} from "./harness.ts";
 import { AppPage } from "./page-models/app-page.ts";
 import { openSqlitePage, sqlite } from "./page-models/sqlite-page.ts";
 
@@ -64,5 +73,30 @@ describe.skipIf(!haveChromium)("the application in Chromium", () => {
     );
     expect(tables).toEqual([{ count: 13 }]);
     await context.close();
+  });
+
+  it("on an origin without a durable database says on every screen that counting must not start here", async () => {
+    // A plain-http origin that is not this machine is no secure context, so the browser offers no
+    // origin-private file system: the situation of a browser pointed at a site server over plain http.
+    const insecure = await chromium.launch({
+      executablePath: chromiumPath!,
+      args: [...chromiumFlags.slice(1), "--host-resolver-rules=MAP talmek.test 127.0.0.1"],
+    });
+    try {
+      const page = await insecure.newPage(terminalViewport);
+      const app = new AppPage(page, `http://talmek.test:${server.port}`);
+      await app.open();
+      const warning = page.getByRole("alert");
+      await expect(warning.textContent()).resolves.toContain("не может сохранить посчитанное");
+      await app.store({ session, stage: "ready" });
+      await app.reload();
+      expect(await app.screen()).toBe("Главная");
+      await expect(page.getByRole("alert").textContent()).resolves.toContain("не начинайте на нём счёт");
+      await app.press("К счёту");
+      expect(await app.screen()).toBe("Счёт");
+      expect(await page.getByRole("alert").count()).toBe(1);
+    } finally {
+      await insecure.close();
+    }
   });
 });
