@@ -127,3 +127,34 @@ export async function startScriptedServer(handler: ScriptedHandler = hang): Prom
 export function envelope(code: number, extra: { data?: unknown; message?: string } = {}): unknown {
   return { code, ...extra };
 }
+
+/** Preferences in memory, with the texts visible to the test. */
+export function memoryPreferences(initial: Record<string, string> = {}) {
+  const values = new Map(Object.entries(initial));
+  return {
+    values,
+    async get(key: string) {
+      return values.get(key) ?? null;
+    },
+    async set(key: string, value: string) {
+      values.set(key, value);
+    },
+    async remove(key: string) {
+      values.delete(key);
+    },
+  };
+}
+
+/** Device information of a terminal; `fail` makes it refuse, as a broken native plug-in would. */
+export function scriptedDevice(
+  info: { manufacturer?: string; model?: string; name?: string; platform?: string } = {},
+  fail = false,
+) {
+  return {
+    async info() {
+      if (fail) throw new Error("device information unavailable");
+      return { manufacturer: "Zebra", model: "TC52", name: "ТСД-7", platform: "android", ...info };
+    },
+    isNative: () => true,
+  };
+}
