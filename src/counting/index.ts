@@ -1,0 +1,42 @@
+export {
+  buildCatalogue,
+  type Catalogue,
+  emptyCatalogue,
+  type PackagingEntry,
+  parseWeightPrefixes,
+  type Resolution,
+  type ResolutionIndex,
+  resolveCode,
+} from "./catalogue.ts";
+export { type GoodsMatch, searchGoods, searchLimit } from "./goods-search.ts";
+export {
+  type EmptyMark,
+  type JournalContext,
+  type LastScan,
+  loadPlaceJournal,
+  type PlaceJournal,
+  type RecordedScan,
+  recordScan,
+  type ScanInput,
+} from "./journal.ts";
+export {
+  formatQuantity,
+  parseQuantity,
+  type QuantityRefusal,
+  type QuantityResult,
+  quantityLimit,
+  quantityMessage,
+  stepQuantity,
+} from "./quantity.ts";
+export { ScanSequence, scanSeqKey } from "./scan-sequence.ts";
+export {
+  type CodeDescription,
+  cancelledSet,
+  describeCode,
+  isCountingKind,
+  type JournalRow,
+  type Position,
+  type PositionScan,
+  type ScanKind,
+  tallyPositions,
+} from "./tally.ts";

@@ -1,0 +1,171 @@
+// The scan journal: writing one row the moment the counter acts, and reading a place's rows back into its
+// positions, its last scan and its empty mark.
+
+import type { Clock } from "../platform/types.ts";
+import type { SqlValue, Store } from "../store/index.ts";
+import type { Catalogue } from "./catalogue.ts";
+import type { ScanSequence } from "./scan-sequence.ts";
+import {
+  cancelledSet,
+  describeCode,
+  isCountingKind,
+  type JournalRow,
+  type Position,
+  type ScanKind,
+  tallyPositions,
+} from "./tally.ts";
+
+export interface ScanInput {
+  passId: string;
+  zoneId: string;
+  barcode: string;
+  qty: number;
+  kind: ScanKind;
+  manual: boolean;
+  /** For "undo" and "correction": the row acted on. */
+  refScanId?: string | null;
+}
+
+/** What `recordScan` needs besides the row itself. */
+export interface JournalContext {
+  store: Store;
+  /** `sessionId` of the current Session record. */
+  sessionId: string;
+  sequence: ScanSequence;
+  uuidv7: () => string;
+  clock: Pick<Clock, "now">;
+}
+
+export interface RecordedScan {
+  id: string;
+  seq: number;
+  deviceTs: string;
+}
+
+export interface LastScan {
+  id: string;
+  passId: string;
+  barcode: string;
+  qty: number;
+  title: string;
+  imageUrl: string | null;
+}
+
+export interface EmptyMark {
+  id: string;
+  passId: string;
+  barcode: string;
+}
+
+export interface PlaceJournal {
+  positions: Position[];
+  lastScan: LastScan | null;
+  emptyMark: EmptyMark | null;
+}
+
+const insertScan = `INSERT INTO scan
+  (id, session_id, pass_id, zone_id, barcode, qty, seq, device_ts, kind, manual, ref_scan_id, sent)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`;
+
+/**
+ * Writes one journal row, unsent. The number is taken before the insert and stays used if the insert
+ * fails; the database's error reaches the caller.
+ */
+export async function recordScan(context: JournalContext, input: ScanInput): Promise<RecordedScan> {
+  const seq = await context.sequence.next();
+  const id = context.uuidv7();
+  const deviceTs = new Date(context.clock.now()).toISOString();
+  await context.store.run(insertScan, [
+    id,
+    context.sessionId,
+    input.passId,
+    input.zoneId,
+    input.barcode,
+    input.qty,
+    seq,
+    deviceTs,
+    input.kind,
+    input.manual ? 1 : 0,
+    input.kind === "count" ? null : (input.refScanId ?? null),
+  ]);
+  return { id, seq, deviceTs };
+}
+
+function text(value: SqlValue | undefined): string {
+  return typeof value === "string" ? value : value === null || value === undefined ? "" : String(value);
+}
+
+// The rows come as one JSON text: after every scan the whole journal of the place is read again, and rows
+// keyed by column name cost one object each on the way.
+const placeRowsQuery = `SELECT json_group_array(json_array(id, pass_id, barcode, qty, seq, kind, ref_scan_id)) AS r
+  FROM (SELECT id, pass_id, barcode, qty, seq, kind, ref_scan_id FROM scan WHERE zone_id = ? ORDER BY seq)`;
+
+async function readPlaceRows(store: Store, zoneId: string): Promise<JournalRow[]> {
+  const [row] = await store.all(placeRowsQuery, [zoneId]);
+  const json = row?.r;
+  if (typeof json !== "string") return [];
+  const tuples = JSON.parse(json) as SqlValue[][];
+  const rows: JournalRow[] = new Array(tuples.length);
+  for (let i = 0; i < tuples.length; i++) {
+    const [id, passId, barcode, qty, seq, kind, ref] = tuples[i]!;
+    rows[i] = {
+      id: text(id),
+      passId: text(passId),
+      barcode: text(barcode),
+      qty: Number(qty),
+      seq: Number(seq),
+      kind: text(kind),
+      refScanId: ref === null || ref === undefined ? null : text(ref),
+    };
+  }
+  return rows;
+}
+
+/**
+ * A place's positions, last scan and empty mark from its whole journal on the device: every pass of the
+ * place and every session. A row whose code is one of the place's stickers is an empty mark, not goods.
+ */
+export async function loadPlaceJournal(
+  store: Store,
+  zoneId: string,
+  catalogue: Catalogue,
+): Promise<PlaceJournal> {
+  const [rows, stickerRows] = await Promise.all([
+    readPlaceRows(store, zoneId),
+    store.all("SELECT value FROM zone_barcode WHERE zone_id = ?", [zoneId]),
+  ]);
+  const stickers = new Set(stickerRows.map((row) => text(row.value)));
+  const goodsRows = rows.filter((row) => !stickers.has(row.barcode));
+  const positions = tallyPositions(goodsRows, catalogue);
+
+  // An undo of an empty mark cancels it just as an undo of goods does, so the set spans all rows.
+  const cancelled = cancelledSet(rows);
+  let lastGoods: JournalRow | null = null;
+  let lastSticker: JournalRow | null = null;
+  for (const row of rows) {
+    if (!isCountingKind(row.kind) || cancelled.has(row.id)) continue;
+    if (stickers.has(row.barcode)) {
+      if (lastSticker === null || row.seq > lastSticker.seq) lastSticker = row;
+    } else if (lastGoods === null || row.seq > lastGoods.seq) {
+      lastGoods = row;
+    }
+  }
+
+  let lastScan: LastScan | null = null;
+  if (lastGoods !== null) {
+    const described = describeCode(lastGoods.barcode, catalogue);
+    lastScan = {
+      id: lastGoods.id,
+      passId: lastGoods.passId,
+      barcode: lastGoods.barcode,
+      qty: lastGoods.qty,
+      title: described.title,
+      imageUrl: described.imageUrl,
+    };
+  }
+  const emptyMark =
+    lastSticker === null
+      ? null
+      : { id: lastSticker.id, passId: lastSticker.passId, barcode: lastSticker.barcode };
+  return { positions, lastScan, emptyMark };
+}
