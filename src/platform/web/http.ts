@@ -30,7 +30,9 @@ export function webHttp(fetchFn: typeof fetch = (input, init) => globalThis.fetc
           signal: controller.signal,
           cache: "no-store",
           credentials: "omit",
-          redirect: "follow",
+          // A followed redirect would carry the bearer header to whatever host the Location names, past
+          // the address rule that keeps tokens inside the site's network; a redirect is a reply like any other.
+          redirect: "manual",
         };
         if (request.body !== undefined) init.body = request.body;
         const response = await fetchFn(request.url, init);
