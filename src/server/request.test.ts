@@ -113,6 +113,18 @@ describe("postJson and getJson", () => {
     expect(fetchSpy).not.toHaveBeenCalled();
   });
 
+  it("do not follow a redirect, so the token never reaches the host it names", async () => {
+    const elsewhere = await startScriptedServer((_request, response) => answer(response, 200, { code: 0 }));
+    server.handle((_request, response) => {
+      response.writeHead(307, { Location: `http://localhost:${elsewhere.port}/collect` });
+      response.end();
+    });
+    const reply = await postJson(`${server.baseUrl}/api/sync/scans`, { n: 1 }, "secret-token");
+    await elsewhere.close();
+    expect(reply.status).toBe(307);
+    expect(elsewhere.requests).toHaveLength(0);
+  });
+
   it("fail when nobody listens at the address", async () => {
     const closed = await startScriptedServer();
     const url = `${closed.baseUrl}/api/sync/ping`;
