@@ -359,6 +359,27 @@ describe("renewal step", () => {
   });
 });
 
+describe("logging", () => {
+  it("writes no log line at all, so no token can reach one", async () => {
+    const methods = ["log", "info", "warn", "error", "debug", "trace"] as const;
+    const spies = methods.map((method) => vi.spyOn(console, method).mockImplementation(() => {}));
+    try {
+      acceptOnly("fresh-token");
+      setRefresher(async () => "fresh-token");
+      await postJson(`${server.baseUrl}/api/sync/scans`, {}, "old-token");
+      setRefresher(null);
+      await getJson(`${server.baseUrl}/api/auth/me`, "old-token");
+      await expect(postJson("http://example.com/x", {}, "old-token")).rejects.toBeInstanceOf(
+        ServerAddressError,
+      );
+      expect(currentAccessLoss()).toBe("rejected");
+      for (const spy of spies) expect(spy).not.toHaveBeenCalled();
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+  });
+});
+
 describe("refreshToken", () => {
   it("answers null without a refresher, and runs a new renewal once the previous one has ended", async () => {
     expect(await refreshToken()).toBeNull();
