@@ -14,23 +14,20 @@ import {
   answer,
   hang,
   memoryPreferences,
+  networkFakeTimers,
+  recorder,
   type ScriptedServer,
   type SeenRequest,
   scriptedDevice,
   startScriptedServer,
+  warmUp,
 } from "./testing.ts";
 
 let server: ScriptedServer;
 
 beforeAll(async () => {
   server = await startScriptedServer((_request, response) => answer(response, 200, { code: 0 }));
-  await webHttp().request({
-    method: "GET",
-    url: server.baseUrl,
-    connectTimeoutMs: 1000,
-    readTimeoutMs: 1000,
-    as: "json",
-  });
+  await warmUp(server);
 });
 
 afterAll(async () => {
@@ -173,24 +170,7 @@ describe("enrollByCode", () => {
 });
 
 describe("startConnectionPoll", () => {
-  const fakeTimers = () =>
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
-
-  function recorder() {
-    const heard: PollOutcome[] = [];
-    const waiters: { count: number; resolve: () => void }[] = [];
-    return {
-      heard,
-      receive(outcome: PollOutcome) {
-        heard.push(outcome);
-        for (const waiter of waiters.filter((w) => heard.length >= w.count)) waiter.resolve();
-      },
-      until(count: number): Promise<void> {
-        if (heard.length >= count) return Promise.resolve();
-        return new Promise((resolve) => waiters.push({ count, resolve }));
-      },
-    };
-  }
+  const fakeTimers = () => vi.useFakeTimers(networkFakeTimers);
 
   const stored = () => ({
     "connect-wait": JSON.stringify({ url: server.baseUrl, ticket: "T-1", wedge: true }),
@@ -211,7 +191,7 @@ describe("startConnectionPoll", () => {
       else answer(r, 200, reply);
     });
     const ctx = context(stored());
-    const receiver = recorder();
+    const receiver = recorder<PollOutcome>();
     const stop = startConnectionPoll(ctx, pending(), receiver.receive);
     await receiver.until(1);
     await vi.advanceTimersByTimeAsync(2999);
@@ -270,7 +250,7 @@ describe("startConnectionPoll", () => {
     fakeTimers();
     server.handle((_q, r) => answer(r, status, body));
     const ctx = context(stored());
-    const receiver = recorder();
+    const receiver = recorder<PollOutcome>();
     startConnectionPoll(ctx, pending(), receiver.receive);
     await receiver.until(1);
     expect(receiver.heard).toEqual([expected]);
@@ -283,7 +263,7 @@ describe("startConnectionPoll", () => {
     fakeTimers();
     server.handle((_q, r) => answer(r, 200, { code: 0, data: { ...grant, sessionId: "" } }));
     const ctx = context(stored());
-    const receiver = recorder();
+    const receiver = recorder<PollOutcome>();
     const stop = startConnectionPoll(ctx, pending(), receiver.receive, { inventoryId: "  " });
     await receiver.until(1);
     await vi.advanceTimersByTimeAsync(3000);
@@ -301,7 +281,7 @@ describe("startConnectionPoll", () => {
   it("uses the screen's inventory field when the grant and the Pending connection name none", async () => {
     fakeTimers();
     server.handle((_q, r) => answer(r, 200, { code: 0, data: { ...grant, sessionId: undefined } }));
-    const receiver = recorder();
+    const receiver = recorder<PollOutcome>();
     startConnectionPoll(context(stored()), pending(), receiver.receive, { inventoryId: " inv-typed " });
     await receiver.until(1);
     expect(receiver.heard[0]).toMatchObject({ kind: "connected", session: { sessionId: "inv-typed" } });
@@ -311,7 +291,7 @@ describe("startConnectionPoll", () => {
     fakeTimers();
     server.handle(hang);
     const ctx = context(stored());
-    const receiver = recorder();
+    const receiver = recorder<PollOutcome>();
     startConnectionPoll(ctx, pending(), receiver.receive);
     const first = await server.nextRequest();
     await vi.advanceTimersByTimeAsync(3000);
@@ -329,7 +309,7 @@ describe("startConnectionPoll", () => {
     fakeTimers();
     server.handle(hang);
     const ctx = context(stored());
-    const receiver = recorder();
+    const receiver = recorder<PollOutcome>();
     let delivered!: () => void;
     const replyDelivered = new Promise<void>((resolve) => {
       delivered = resolve;

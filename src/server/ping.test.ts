@@ -5,19 +5,21 @@ import { type Connectivity, startPingPoll } from "./ping.ts";
 import { setRefresher } from "./refresher.ts";
 import { setHttpClient } from "./request.ts";
 import { resetServerLink } from "./reset.ts";
-import { answer, hang, type ScriptedServer, startScriptedServer } from "./testing.ts";
+import {
+  answer,
+  hang,
+  networkFakeTimers,
+  recorder,
+  type ScriptedServer,
+  startScriptedServer,
+  warmUp,
+} from "./testing.ts";
 
 let server: ScriptedServer;
 
 beforeAll(async () => {
   server = await startScriptedServer((_request, response) => answer(response, 200, ""));
-  await webHttp().request({
-    method: "GET",
-    url: server.baseUrl,
-    connectTimeoutMs: 1000,
-    readTimeoutMs: 1000,
-    as: "json",
-  });
+  await warmUp(server);
 });
 
 afterAll(async () => {
@@ -27,30 +29,13 @@ afterAll(async () => {
 beforeEach(() => {
   server.requests.length = 0;
   setHttpClient(webHttp());
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  vi.useFakeTimers(networkFakeTimers);
 });
 
 afterEach(() => {
   vi.useRealTimers();
   resetServerLink();
 });
-
-/** A receiver that records every result and lets the test wait for the n-th. */
-function recorder() {
-  const heard: Connectivity[] = [];
-  const waiters: { count: number; resolve: () => void }[] = [];
-  return {
-    heard,
-    receive(connectivity: Connectivity) {
-      heard.push(connectivity);
-      for (const waiter of waiters.filter((w) => heard.length >= w.count)) waiter.resolve();
-    },
-    until(count: number): Promise<void> {
-      if (heard.length >= count) return Promise.resolve();
-      return new Promise((resolve) => waiters.push({ count, resolve }));
-    },
-  };
-}
 
 describe("startPingPoll", () => {
   it.each<[string, Parameters<ScriptedServer["handle"]>[0], Connectivity]>([
@@ -62,7 +47,7 @@ describe("startPingPoll", () => {
     server.handle(handler);
     const refresher = vi.fn(async () => "fresh");
     setRefresher(refresher);
-    const receiver = recorder();
+    const receiver = recorder<Connectivity>();
     const stop = startPingPoll(server.baseUrl, receiver.receive);
     await receiver.until(1);
     stop();
@@ -77,7 +62,7 @@ describe("startPingPoll", () => {
     const closed = await startScriptedServer();
     const baseUrl = closed.baseUrl;
     await closed.close();
-    const receiver = recorder();
+    const receiver = recorder<Connectivity>();
     const stop = startPingPoll(baseUrl, receiver.receive);
     await receiver.until(1);
     stop();
@@ -85,7 +70,7 @@ describe("startPingPoll", () => {
   });
 
   it("is offline for a base URL that the address rule refuses, without sending", async () => {
-    const receiver = recorder();
+    const receiver = recorder<Connectivity>();
     const stop = startPingPoll("http://example.com", receiver.receive);
     await receiver.until(1);
     stop();
@@ -95,7 +80,7 @@ describe("startPingPoll", () => {
 
   it("pings at once and then every period, reporting every result even when unchanged", async () => {
     server.handle((_q, r) => answer(r, 200, { code: 0 }));
-    const receiver = recorder();
+    const receiver = recorder<Connectivity>();
     const stop = startPingPoll(server.baseUrl, receiver.receive, 10000);
     await receiver.until(1);
     await vi.advanceTimersByTimeAsync(9999);
@@ -113,7 +98,7 @@ describe("startPingPoll", () => {
 
   it("does not wait for a hanging check: the next one starts on time and the hung one ends offline", async () => {
     server.handle(hang);
-    const receiver = recorder();
+    const receiver = recorder<Connectivity>();
     const stop = startPingPoll(server.baseUrl, receiver.receive, 2000);
     await server.nextRequest();
     server.handle((_q, r) => answer(r, 200, { code: 0 }));
@@ -130,7 +115,7 @@ describe("startPingPoll", () => {
 
   it("stops: no more checks, and the result of a check under way is dropped", async () => {
     server.handle(hang);
-    const receiver = recorder();
+    const receiver = recorder<Connectivity>();
     const stop = startPingPoll(server.baseUrl, receiver.receive, 10000);
     const first = await server.nextRequest();
     stop();

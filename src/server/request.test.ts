@@ -13,21 +13,21 @@ import {
   setHttpClient,
 } from "./request.ts";
 import { resetServerLink } from "./reset.ts";
-import { answer, hang, type ScriptedServer, startScriptedServer } from "./testing.ts";
+import {
+  answer,
+  hang,
+  networkFakeTimers,
+  type ScriptedServer,
+  startScriptedServer,
+  warmUp,
+} from "./testing.ts";
 
 let server: ScriptedServer;
 
 beforeAll(async () => {
   server = await startScriptedServer();
-  // One real exchange first, so that fetch's own machinery is loaded before any case fakes the timers.
   server.handle((_request, response) => answer(response, 200, { code: 0 }));
-  await webHttp().request({
-    method: "GET",
-    url: server.baseUrl,
-    connectTimeoutMs: 1000,
-    readTimeoutMs: 1000,
-    as: "json",
-  });
+  await warmUp(server);
 });
 
 afterAll(async () => {
@@ -143,7 +143,7 @@ describe("time-outs", () => {
     ],
   ])("%s fails when no reply comes, and leaves no request running", async (_name, start, limit) => {
     server.handle(hang);
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+    vi.useFakeTimers(networkFakeTimers);
     const outcome = start().then(
       () => "replied",
       (error: unknown) => error,
@@ -166,7 +166,7 @@ describe("time-outs", () => {
       response.writeHead(200, { "Content-Type": "application/json" });
       response.write('{"code":');
     });
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+    vi.useFakeTimers(networkFakeTimers);
     const outcome = postJson(`${server.baseUrl}/api/sync/scans`, {}).then(
       () => "replied",
       (error: unknown) => error,
@@ -438,7 +438,7 @@ describe("fetchImage", () => {
       response.writeHead(200, { "Content-Type": "image/png" });
       response.write(Buffer.from([1, 2, 3]));
     });
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+    vi.useFakeTimers(networkFakeTimers);
     const outcome = fetchImage(`${server.baseUrl}/big.png`, 1500).then(
       () => "replied",
       (error: unknown) => error,

@@ -158,3 +158,43 @@ export function scriptedDevice(
     isNative: () => true,
   };
 }
+
+/** Timers to fake in tests that talk to a real server: the socket machinery keeps its own clock. */
+export const networkFakeTimers = {
+  toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] as (
+    | "setTimeout"
+    | "clearTimeout"
+    | "setInterval"
+    | "clearInterval"
+    | "Date"
+  )[],
+};
+
+/** A receiver that records everything it hears and lets a test wait until it has heard `count` things. */
+export function recorder<T>() {
+  const heard: T[] = [];
+  const waiters: { count: number; resolve: () => void }[] = [];
+  return {
+    heard,
+    receive(item: T) {
+      heard.push(item);
+      for (const waiter of waiters.filter((w) => heard.length >= w.count)) waiter.resolve();
+    },
+    until(count: number): Promise<void> {
+      if (heard.length >= count) return Promise.resolve();
+      return new Promise((resolve) => waiters.push({ count, resolve }));
+    },
+  };
+}
+
+/** One real exchange, so that fetch's own machinery is loaded before a case fakes the timers. */
+export async function warmUp(server: ScriptedServer): Promise<void> {
+  const { webHttp } = await import("../platform/web/http.ts");
+  await webHttp().request({
+    method: "GET",
+    url: server.baseUrl,
+    connectTimeoutMs: 2000,
+    readTimeoutMs: 2000,
+    as: "json",
+  });
+}
