@@ -1,0 +1,121 @@
+import type { Core, Principal } from "./core.ts";
+import { connect, connectStatus } from "./enrolment.ts";
+import { Refusal } from "./envelope.ts";
+import { applyMarkup } from "./markup.ts";
+import { buildPackage, execCommand, storeScans } from "./sync.ts";
+import { Reader } from "./validate.ts";
+
+export interface ApiContext {
+  core: Core;
+  body: unknown;
+  /** Who is asking, for the per-client limit on failed attempts (the peer's address, never a header). */
+  client: string;
+  principal(): Principal;
+}
+
+export interface Route {
+  method: "GET" | "POST";
+  /** Whether the route reads a JSON body. */
+  body: boolean;
+  handle(context: ApiContext): { data: unknown; object?: unknown };
+}
+
+function login(context: ApiContext) {
+  const { core, client } = context;
+  core.limiter.check(client);
+  const reader = Reader.of(context.body);
+  const email = reader.text("email", { max: 200 });
+  const password = reader.text("password", { max: 200, trim: false });
+  reader.check();
+  const account = core.checkPassword(email, password);
+  if (!account) {
+    core.limiter.fail(client);
+    throw new Refusal(401, "INVALID_CREDENTIALS");
+  }
+  if (account.disabled) throw new Refusal(403, "ACCOUNT_DISABLED");
+  const tokens = core.issueTokens({ accountId: account.id });
+  return { data: { access: tokens.access, refresh: tokens.refresh, role: account.role } };
+}
+
+function me(context: ApiContext) {
+  const principal = context.principal();
+  const { core } = context;
+  if (principal.deviceId !== null) {
+    const device = core.device(principal.deviceId)!;
+    return {
+      data: {
+        role: principal.role,
+        name: device.person_name ?? device.name,
+        deviceId: device.id,
+        sessionId: device.inventory_id,
+      },
+    };
+  }
+  const account = core.account(principal.accountId!)!;
+  return { data: { role: principal.role, name: account.name, email: account.email } };
+}
+
+function refresh(context: ApiContext) {
+  const reader = Reader.of(context.body);
+  const token = reader.text("refresh", { max: 128 });
+  reader.check();
+  const tokens = context.core.refresh(token);
+  return { data: { access: tokens.access, refresh: tokens.refresh } };
+}
+
+function registerDevice(context: ApiContext) {
+  const principal = context.principal();
+  const reader = Reader.of(context.body);
+  const name = reader.text("name", { max: 120, optional: true }) ?? "";
+  const platform = reader.text("platform", { max: 60, optional: true }) ?? "";
+  const model = reader.text("model", { max: 120, optional: true }) ?? "";
+  reader.text("deviceTime", { max: 40, optional: true });
+  reader.check();
+  // An enrolled device already has its number; an account gets a new device for each registration.
+  const id =
+    principal.deviceId ??
+    context.core.registerDevice(principal.accountId!, principal.role, { name, platform, model });
+  return { data: { id }, object: { id } };
+}
+
+export const routes: Record<string, Route> = {
+  "/api/sync/ping": {
+    method: "GET",
+    body: false,
+    handle: (context) => ({ data: { time: new Date(context.core.now()).toISOString() } }),
+  },
+  "/api/auth/login": { method: "POST", body: true, handle: login },
+  "/api/auth/me": { method: "GET", body: false, handle: me },
+  "/api/auth/refresh": { method: "POST", body: true, handle: refresh },
+  "/api/sync/device": { method: "POST", body: true, handle: registerDevice },
+  "/api/sync/connect": {
+    method: "POST",
+    body: true,
+    handle: (context) => ({ data: connect(context.core, context.body, context.client) }),
+  },
+  "/api/sync/connect/status": {
+    method: "POST",
+    body: true,
+    handle: (context) => ({ data: connectStatus(context.core, context.body, context.client) }),
+  },
+  "/api/sync/package": {
+    method: "POST",
+    body: true,
+    handle: (context) => ({ data: buildPackage(context.core, context.principal(), context.body) }),
+  },
+  "/api/sync/scans": {
+    method: "POST",
+    body: true,
+    handle: (context) => ({ data: storeScans(context.core, context.principal(), context.body) }),
+  },
+  "/api/exec": {
+    method: "POST",
+    body: true,
+    handle: (context) => ({ data: execCommand(context.core, context.principal(), context.body) }),
+  },
+  "/api/sync/markup": {
+    method: "POST",
+    body: true,
+    handle: (context) => ({ data: applyMarkup(context.core, context.principal(), context.body) }),
+  },
+};
