@@ -13,7 +13,7 @@ import {
 } from "../queues/index.ts";
 import { LocalStore, MemoryStore, type Store } from "../store/index.ts";
 import type { AccessLoss, AppServices, PlaceEntry, ScannerInfo, WedgeSettings } from "./app-services.ts";
-import { routeScreen, type Screen } from "./routing.ts";
+import { type RoutingExtras, routeScreen, type Screen } from "./routing.ts";
 import {
   parseSessionRecord,
   restoredStage,
@@ -33,8 +33,11 @@ export const startupFailure =
 export const noDurableStore =
   "Это устройство не может сохранить посчитанное — не начинайте на нём счёт, возьмите другое устройство или позовите контролёра.";
 
-/** The background work (connectivity, tokens, package reload, queues) joins the App through this. */
+/** The background work (connectivity, tokens, package reload, queues) as the App and its screens use it. */
 export interface AppBackground {
+  start(): void;
+  stop(): void;
+  screenParts(): RoutingExtras;
   reloadPackage(): Promise<void>;
   flush(): Promise<void>;
   dismissFailure(passId: string): Promise<void>;
@@ -55,6 +58,8 @@ export class App {
   readonly places = signal<PlaceEntry[]>([]);
   readonly closeFailures = signal<CloseFailure[]>([]);
 
+  /** The store is open; everything that reads the database waits for this. */
+  readonly storeReady = signal(false);
   /** False when the device had no SQLite and the App runs on the MemoryStore. */
   readonly durable = signal(true);
   /** The sentence shown instead of any screen when start-up could not finish. */
@@ -64,15 +69,17 @@ export class App {
   readonly screen: ReadonlySignal<Screen>;
 
   private storeValue: Store | null = null;
-  background: AppBackground | null = null;
+  readonly background: AppBackground | null;
 
   constructor(
     readonly platform: Platform,
     readonly services: AppServices,
+    background?: (app: App) => AppBackground,
   ) {
     this.accessLoss = signal<AccessLoss | null>(services.currentAccessLoss());
     this.wedgeSettings = signal<WedgeSettings>(services.defaultWedgeSettings());
-    this.screen = computed(() => routeScreen(this));
+    this.background = background ? background(this) : null;
+    this.screen = computed(() => routeScreen(this, this.background?.screenParts()));
   }
 
   /** The store; there is none before start-up has created it. */
@@ -83,8 +90,10 @@ export class App {
 
   /** Start-up, once, each step after the previous one. */
   async start(): Promise<void> {
+    this.background?.start();
     try {
       this.storeValue = await this.openStore();
+      this.storeReady.value = true;
     } catch {
       this.failure.value = storeOpenFailure;
       return;
@@ -171,5 +180,10 @@ export class App {
 
   dismissFailure(passId: string): Promise<void> {
     return this.background?.dismissFailure(passId) ?? Promise.resolve();
+  }
+
+  /** Ends the App's background work (subscriptions, poll, queues and their timers). */
+  stop(): void {
+    this.background?.stop();
   }
 }

@@ -1,0 +1,321 @@
+// The App's background work: the scanner reader, the standing subscriptions, the connectivity poll, the
+// token refresher, the role fetch, the package reload with its automatic rule, the outbound queues made
+// per Session record, the list reload and the flush. It keeps the App's state up to date; the screens only
+// read that state and call `flush` or `reloadPackage`.
+
+import { computed, effect, type ReadonlySignal, signal } from "@preact/signals-core";
+import {
+  type CloseFailure,
+  type CloseReport,
+  emptyMarkupCounts,
+  type MarkupCounts,
+} from "../queues/index.ts";
+import type { ScannerReader, WedgeSettings } from "../scanner/index.ts";
+import type { Store } from "../store/index.ts";
+import type { App, AppBackground, Connectivity } from "./app.ts";
+import type { RoutingExtras } from "./routing.ts";
+import type { SessionRecord } from "./session.ts";
+
+/** The parts of the ScanSender the App uses. */
+export interface ScanSenderLike {
+  refresh(): Promise<void>;
+  drain(): Promise<void>;
+  dispose(): void;
+}
+
+export interface PassCloserLike {
+  drain(): Promise<void>;
+  failures(): Promise<CloseFailure[]>;
+  dismiss(passId: string): Promise<void>;
+}
+
+export interface MarkupQueueLike {
+  drain(): Promise<void>;
+  counts(): Promise<MarkupCounts>;
+  dispose(): void;
+}
+
+export interface QueueOptions {
+  store: Store;
+  baseUrl: string;
+  sessionId: string;
+  deviceId: string;
+  token: () => string;
+}
+
+/** What the background work makes and calls; main.tsx gives the real subsystems, tests may give others. */
+export interface BackgroundParts {
+  createReader(wedge: boolean, settings: WedgeSettings): ScannerReader;
+  onScannerChanged(listener: () => void): () => void;
+  detectScanner(force: boolean): ReturnType<App["services"]["detectScanner"]>;
+  onAccessLoss(listener: (reason: NonNullable<App["accessLoss"]["value"]>) => void): () => void;
+  setRefresher(refresher: (() => Promise<string | null>) | null): void;
+  startPingPoll(baseUrl: string, receiver: (connectivity: Connectivity) => void): () => void;
+  /** Renews the tokens at `/api/auth/refresh`; none when the server gives no new access token. */
+  renewTokens(session: SessionRecord): Promise<{ access: string; refresh?: string } | null>;
+  /** The role from `/api/auth/me`, or none when it cannot be had or is no known role. */
+  fetchRole(session: SessionRecord): Promise<SessionRecord["role"] | null>;
+  isPackageStale(loadedAt: number | null, now: number): boolean;
+  downloadPackage(
+    store: Store,
+    session: SessionRecord,
+    progress: (state: App["packageState"]["value"]) => void,
+  ): Promise<App["packageState"]["value"]>;
+  /** Runs after every download, successful or not (the plan-picture cache). */
+  afterDownload(store: Store, state: App["packageState"]["value"]): Promise<void>;
+  makeScanSender(options: QueueOptions & { onProgress: (pending: number) => void }): ScanSenderLike;
+  makePassCloser(options: QueueOptions & { onReport: (report: CloseReport) => void }): PassCloserLike;
+  makeMarkupQueue(
+    options: QueueOptions & { siteId: string; onChange: (counts: MarkupCounts) => void },
+  ): MarkupQueueLike;
+}
+
+interface QueueSet {
+  session: SessionRecord;
+  sender: ScanSenderLike;
+  closer: PassCloserLike;
+}
+
+export class BackgroundWork implements AppBackground {
+  /** The one reader handed to the count and markup screens. */
+  readonly reader: ReadonlySignal<ScannerReader>;
+  readonly queues = signal<QueueSet | null>(null);
+  readonly markupQueue = signal<MarkupQueueLike | null>(null);
+
+  private reloading = false;
+  private readonly stops: (() => void)[] = [];
+
+  constructor(
+    private readonly app: App,
+    private readonly parts: BackgroundParts,
+  ) {
+    const wedge = computed(() => {
+      const session = app.session.value;
+      if (session?.wedge !== undefined) return session.wedge;
+      return app.scannerInfo.value?.hasScanner ?? false;
+    });
+    this.reader = computed(() => parts.createReader(wedge.value, app.wedgeSettings.value));
+  }
+
+  /** Starts the standing work; the App calls this once, right after it is created. */
+  start(): void {
+    const { app, parts } = this;
+    this.stops.push(
+      parts.onScannerChanged(() => {
+        void parts.detectScanner(true).then((info) => {
+          app.scannerInfo.value = info;
+        });
+      }),
+      parts.onAccessLoss((reason) => {
+        app.accessLoss.value = reason;
+      }),
+    );
+    parts.setRefresher(() => this.refreshTokens());
+    this.stops.push(() => parts.setRefresher(null));
+
+    // The connectivity poll lives as long as one Session record.
+    this.stops.push(
+      effect(() => {
+        const session = app.session.value;
+        if (!session) {
+          app.connectivity.value = "offline";
+          return;
+        }
+        return parts.startPingPoll(session.baseUrl, (state) => {
+          app.connectivity.value = state;
+        });
+      }),
+    );
+
+    // The ScanSender and the PassCloser live as long as one Session record.
+    this.stops.push(
+      effect(() => {
+        const session = app.session.value;
+        if (!session || !app.storeReady.value) {
+          this.queues.value = null;
+          return;
+        }
+        const options = this.queueOptions(session);
+        const set: QueueSet = {
+          session,
+          sender: parts.makeScanSender({
+            ...options,
+            onProgress: (pending) => (app.pending.value = pending),
+          }),
+          closer: parts.makePassCloser({
+            ...options,
+            onReport: (report) => {
+              app.closeReport.value = report;
+              void this.reloadLists();
+            },
+          }),
+        };
+        this.queues.value = set;
+        return () => set.sender.dispose();
+      }),
+    );
+
+    // The MarkupQueue exists only while the package names a site.
+    const siteId = computed(() => app.packageState.value.siteId);
+    this.stops.push(
+      effect(() => {
+        const session = app.session.value;
+        const site = siteId.value;
+        if (!session || !site || !app.storeReady.value) {
+          this.markupQueue.value = null;
+          app.markupCounts.value = emptyMarkupCounts();
+          return;
+        }
+        const queue = parts.makeMarkupQueue({
+          ...this.queueOptions(session),
+          siteId: site,
+          onChange: (counts) => (app.markupCounts.value = counts),
+        });
+        this.markupQueue.value = queue;
+        void queue.counts().then((counts) => {
+          if (this.markupQueue.peek() === queue) app.markupCounts.value = counts;
+        });
+        return () => queue.dispose();
+      }),
+    );
+
+    // A sender that exists reports its pending count once the App is loaded.
+    this.stops.push(
+      effect(() => {
+        const set = this.queues.value;
+        if (set && app.loaded.value) void set.sender.refresh();
+      }),
+    );
+
+    // Flush when connectivity has just turned online, or when the queues were made again while online.
+    let wasOnline = false;
+    let lastQueues: QueueSet | null = null;
+    let lastMarkup: MarkupQueueLike | null = null;
+    this.stops.push(
+      effect(() => {
+        const online = app.connectivity.value === "online";
+        const set = this.queues.value;
+        const markup = this.markupQueue.value;
+        const loaded = app.loaded.value;
+        const remade = set !== lastQueues || markup !== lastMarkup;
+        const turnedOnline = online && !wasOnline;
+        wasOnline = online;
+        lastQueues = set;
+        lastMarkup = markup;
+        if (loaded && online && (turnedOnline || remade)) void this.flush();
+      }),
+    );
+
+    // The automatic package reload: loaded, a session, online and stale. There is no timer of its own: a
+    // package that goes stale while nothing changes is reloaded at the next change watched here.
+    const loadedAt = computed(() => app.packageState.value.loadedAt);
+    this.stops.push(
+      effect(() => {
+        const loaded = app.loaded.value;
+        const session = app.session.value;
+        const online = app.connectivity.value === "online";
+        if (loaded && session && online && parts.isPackageStale(loadedAt.value, app.platform.clock.now())) {
+          void this.reloadPackage();
+        }
+      }),
+    );
+
+    // The lists are read again once loaded, whenever a download lands, and when the PassCloser is remade.
+    this.stops.push(
+      effect(() => {
+        if (!app.loaded.value) return;
+        void loadedAt.value;
+        void this.queues.value;
+        void this.reloadLists();
+      }),
+    );
+
+    // Role fetch: a record without a role asks the server for it whenever it is online.
+    this.stops.push(
+      effect(() => {
+        const session = app.session.value;
+        if (!session || session.role || app.connectivity.value !== "online") return;
+        void parts.fetchRole(session).then(async (role) => {
+          if (!role || app.session.peek() !== session) return;
+          await app.replaceSession({ ...session, role });
+        });
+      }),
+    );
+  }
+
+  /** Ends the background work: subscriptions, poll, queues and their retry timers. */
+  stop(): void {
+    for (const stop of this.stops.splice(0).reverse()) stop();
+  }
+
+  private queueOptions(session: SessionRecord): QueueOptions {
+    return {
+      store: this.app.store,
+      baseUrl: session.baseUrl,
+      sessionId: session.sessionId,
+      deviceId: session.deviceId,
+      token: () => session.token,
+    };
+  }
+
+  private async refreshTokens(): Promise<string | null> {
+    const session = this.app.session.peek();
+    if (!session?.refresh) return null;
+    const renewed = await this.parts.renewTokens(session).catch(() => null);
+    if (!renewed) return null;
+    const { refresh: _old, ...rest } = session;
+    const record: SessionRecord = { ...rest, token: renewed.access };
+    if (renewed.refresh) record.refresh = renewed.refresh;
+    await this.app.replaceSession(record);
+    return renewed.access;
+  }
+
+  /** The background-work objects the screens are handed. */
+  screenParts(): RoutingExtras {
+    return {
+      scanner: this.reader.value,
+      queue: this.markupQueue.value,
+      closer: this.queues.value?.closer ?? null,
+    };
+  }
+
+  async reloadPackage(): Promise<void> {
+    const { app } = this;
+    const session = app.session.peek();
+    if (!session || this.reloading || !app.storeReady.peek()) return;
+    this.reloading = true;
+    try {
+      const final = await this.parts.downloadPackage(app.store, session, (state) => {
+        app.packageState.value = state;
+      });
+      app.packageState.value = final;
+      await this.parts.afterDownload(app.store, final).catch(() => {});
+    } finally {
+      this.reloading = false;
+    }
+  }
+
+  async flush(): Promise<void> {
+    const set = this.queues.peek();
+    if (set) {
+      await set.sender.refresh();
+      await set.sender.drain();
+      await set.closer.drain();
+    }
+    await this.markupQueue.peek()?.drain();
+    await this.reloadLists();
+  }
+
+  async dismissFailure(passId: string): Promise<void> {
+    await this.queues.peek()?.closer.dismiss(passId);
+    await this.reloadLists();
+  }
+
+  private async reloadLists(): Promise<void> {
+    const { app } = this;
+    if (!app.storeReady.peek()) return;
+    app.places.value = await app.services.loadPlaces(app.store);
+    const closer = this.queues.peek()?.closer;
+    if (closer) app.closeFailures.value = await closer.failures();
+  }
+}
