@@ -291,6 +291,25 @@ describe("startConnectionPoll", () => {
     fakeTimers();
     server.handle(hang);
     const ctx = context(stored());
+    // Removing the Pending connection takes until both approvals have reached the client.
+    let release!: () => void;
+    const removal = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const remove = ctx.preferences.remove;
+    ctx.preferences.remove = async (key) => {
+      await removal;
+      await remove(key);
+    };
+    let delivered = 0;
+    const web = webHttp();
+    setHttpClient({
+      async request(request) {
+        const reply = await web.request(request);
+        delivered += 1;
+        return reply;
+      },
+    });
     const receiver = recorder<PollOutcome>();
     startConnectionPoll(ctx, pending(), receiver.receive);
     const first = await server.nextRequest();
@@ -299,6 +318,9 @@ describe("startConnectionPoll", () => {
     const approval = { code: 0, data: { status: "approved", ...grant } };
     first.respond(200, approval);
     second.respond(200, approval);
+    await vi.waitFor(() => expect(delivered).toBe(2));
+    await new Promise((resolve) => setImmediate(resolve));
+    release();
     await receiver.until(1);
     await vi.advanceTimersByTimeAsync(6000);
     await new Promise((resolve) => setImmediate(resolve));
