@@ -2,7 +2,7 @@
 // positions, its last scan and its empty mark.
 
 import type { Clock } from "../platform/types.ts";
-import type { SqlValue, Store } from "../store/index.ts";
+import type { SqlRow, SqlValue, Store } from "../store/index.ts";
 import type { Catalogue } from "./catalogue.ts";
 import type { ScanSequence } from "./scan-sequence.ts";
 import {
@@ -95,26 +95,38 @@ function text(value: SqlValue | undefined): string {
   return typeof value === "string" ? value : value === null || value === undefined ? "" : String(value);
 }
 
-// The rows come as one JSON text: after every scan the whole journal of the place is read again, and rows
-// keyed by column name cost one object each on the way.
-const placeRowsQuery = `SELECT json_group_array(json_array(id, pass_id, barcode, qty, seq, kind, ref_scan_id)) AS r
+// The rows come as one JSON array per column: after every scan the whole journal of the place is read
+// again, and rows keyed by column name cost one object each on the way. All arrays come from one
+// aggregation over the same ordered rows, so index i of every array is one row.
+const placeRowsQuery = `SELECT json_group_array(id) AS id, json_group_array(pass_id) AS pass,
+    json_group_array(barcode) AS barcode, json_group_array(qty) AS qty, json_group_array(seq) AS seq,
+    json_group_array(kind) AS kind, json_group_array(ref_scan_id) AS ref
   FROM (SELECT id, pass_id, barcode, qty, seq, kind, ref_scan_id FROM scan WHERE zone_id = ? ORDER BY seq)`;
+
+function columnOf(row: SqlRow | undefined, name: string): SqlValue[] {
+  const json = row?.[name];
+  return typeof json === "string" ? (JSON.parse(json) as SqlValue[]) : [];
+}
 
 async function readPlaceRows(store: Store, zoneId: string): Promise<JournalRow[]> {
   const [row] = await store.all(placeRowsQuery, [zoneId]);
-  const json = row?.r;
-  if (typeof json !== "string") return [];
-  const tuples = JSON.parse(json) as SqlValue[][];
-  const rows: JournalRow[] = new Array(tuples.length);
-  for (let i = 0; i < tuples.length; i++) {
-    const [id, passId, barcode, qty, seq, kind, ref] = tuples[i]!;
+  const ids = columnOf(row, "id");
+  const passes = columnOf(row, "pass");
+  const barcodes = columnOf(row, "barcode");
+  const qtys = columnOf(row, "qty");
+  const seqs = columnOf(row, "seq");
+  const kinds = columnOf(row, "kind");
+  const refs = columnOf(row, "ref");
+  const rows: JournalRow[] = new Array(ids.length);
+  for (let i = 0; i < ids.length; i++) {
+    const ref = refs[i];
     rows[i] = {
-      id: text(id),
-      passId: text(passId),
-      barcode: text(barcode),
-      qty: Number(qty),
-      seq: Number(seq),
-      kind: text(kind),
+      id: text(ids[i]),
+      passId: text(passes[i]),
+      barcode: text(barcodes[i]),
+      qty: Number(qtys[i]),
+      seq: Number(seqs[i]),
+      kind: text(kinds[i]),
       refScanId: ref === null || ref === undefined ? null : text(ref),
     };
   }

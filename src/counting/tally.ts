@@ -81,9 +81,15 @@ export function cancelledSet(rows: readonly JournalRow[]): Set<string> {
 export function tallyPositions(rows: readonly JournalRow[], catalogue: Catalogue): Position[] {
   const cancelled = cancelledSet(rows);
   const byKey = new Map<string, Position>();
+  // A place's journal repeats a few codes many times; each is described once per tally.
+  const descriptions = new Map<string, CodeDescription>();
   for (const row of rows) {
     if (!isCountingKind(row.kind) || cancelled.has(row.id)) continue;
-    const described = describeCode(row.barcode, catalogue);
+    let described = descriptions.get(row.barcode);
+    if (described === undefined) {
+      described = describeCode(row.barcode, catalogue);
+      descriptions.set(row.barcode, described);
+    }
     const key = described.skuId ?? `?${row.barcode}`;
     let position = byKey.get(key);
     if (position === undefined) {
