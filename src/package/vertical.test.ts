@@ -71,6 +71,12 @@ describe("orderByLevel", () => {
     expect(places.map((p) => p.code)).toEqual(["B", "Z", "D", "C"]);
   });
 
+  it("treats a place whose level is left out like one without a level", () => {
+    const places: { code: string; level?: number | null }[] = [{ code: "A" }, { code: "B", level: 2 }];
+    expect(orderByLevel(places).map((p) => p.code)).toEqual(["B", "A"]);
+    expect(nextLevel(places)).toBe(3);
+  });
+
   it("compares codes by plain Russian collation, without numeric ordering", () => {
     const places = [
       { code: "Б-2", level: null },

@@ -23,7 +23,7 @@ export interface LevelReading {
 
 /** Anything that can be ordered by level: places of the markup tree as well as place list rows. */
 export interface Levelled {
-  level: number | null;
+  level?: number | null;
   code: string;
 }
 
@@ -62,18 +62,20 @@ const levelCodeCollator = new Intl.Collator("ru");
 /** A copy ordered from the top tier down, places without a level after all the others. */
 export function orderByLevel<T extends Levelled>(places: readonly T[]): T[] {
   return [...places].sort((a, b) => {
-    if (a.level !== null && b.level !== null && a.level !== b.level) return b.level - a.level;
-    if (a.level === null && b.level !== null) return 1;
-    if (a.level !== null && b.level === null) return -1;
+    const la = a.level ?? null;
+    const lb = b.level ?? null;
+    if (la !== null && lb !== null && la !== lb) return lb - la;
+    if (la === null && lb !== null) return 1;
+    if (la !== null && lb === null) return -1;
     return levelCodeCollator.compare(a.code, b.code);
   });
 }
 
 /** The level proposed for a new place among these siblings: one above the highest positive level. */
-export function nextLevel(places: readonly { level: number | null }[]): number {
+export function nextLevel(places: readonly { level?: number | null }[]): number {
   let highest = 0;
-  for (const place of places) {
-    if (place.level !== null && place.level > highest) highest = place.level;
+  for (const { level } of places) {
+    if (typeof level === "number" && level > highest) highest = level;
   }
   return highest + 1;
 }
