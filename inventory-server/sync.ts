@@ -69,7 +69,9 @@ export function buildPackage(core: Core, principal: Principal, body: unknown): R
   const hasWork = db
     .prepare("SELECT 1 FROM pass WHERE device_id = ? AND inventory_id = ? LIMIT 1")
     .get(device.id, inventory.id);
-  if (!inventory.free_scan && !hasWork && (device.role === "counter" || device.role === "viewer")) {
+  // A device that already holds a package still gets the changes, so that it learns of passes taken away.
+  const counterOnly = device.role === "counter" || device.role === "viewer";
+  if (!inventory.free_scan && !hasWork && counterOnly && after < 0) {
     throw new Refusal(403, "WORK_NOT_ASSIGNED");
   }
   const cursor = `${readMeta(db, "epoch")}.${currentRev(db)}`;
