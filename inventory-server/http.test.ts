@@ -135,3 +135,25 @@ describe("CORS and the built client", () => {
     if (reply.status === 200) expect(reply.text).toBe("<!doctype html><title>Тальмек</title>");
   });
 });
+
+describe("fault switch", () => {
+  it.each([
+    ["http-500", 500, 500],
+    ["code-503", 200, 503],
+  ] as const)("answers the next matching exchange with %s, then works again", async (kind, status, code) => {
+    test.server.faults.inject(kind, { path: "/api/sync/ping", count: 2 });
+    for (let i = 0; i < 2; i++) {
+      const reply = await test.get("/api/sync/ping");
+      expect([reply.status, reply.body.code]).toEqual([status, code]);
+    }
+    expect((await test.get("/api/sync/ping")).body.code).toBe(0);
+  });
+
+  it("drops the connection before handling, so nothing is stored", async () => {
+    const { code } = test.server.issueConnectCode();
+    test.server.faults.inject("drop-before", { path: "/api/sync/connect" });
+    const body = { code, device: { name: "T", platform: "a", model: "M" } };
+    await expect(test.post("/api/sync/connect", body)).rejects.toThrow();
+    expect((await test.post("/api/sync/connect", body)).body.code).toBe(0);
+  });
+});
