@@ -17,5 +17,10 @@ export default defineConfig({
   plugins: [preact()],
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   worker: { format: "es" },
-  build: { target: "es2022", outDir: resolve(import.meta.dirname, ".e2e-dist"), emptyOutDir: true, rollupOptions: { input } },
+  build: {
+    target: "es2022",
+    outDir: resolve(import.meta.dirname, ".e2e-dist"),
+    emptyOutDir: true,
+    rollupOptions: { input },
+  },
 });
