@@ -1,5 +1,7 @@
 // Records the outbound queues publish to the App and its screens.
 
+import type { MarkupOperation } from "../server/index.ts";
+
 export type CloseOutcome = "closed" | "empty" | "rejected" | "waiting";
 
 /** The outcome of one attempt to close one pass. */
@@ -30,4 +32,19 @@ export interface MarkupCounts {
 
 export function emptyMarkupCounts(): MarkupCounts {
   return { pending: 0, applied: 0, rejected: 0, error: null };
+}
+
+export type MarkupStatus = "pending" | "applied" | "rejected";
+
+/** One row of the markup queue as the markup screen lists it. */
+export interface MarkupEntry {
+  id: string;
+  status: MarkupStatus;
+  /** The stored operation, exactly as it is sent. */
+  operation: MarkupOperation;
+  /** The place the sticker now belongs to, once the server applied the operation. */
+  zoneId: string | null;
+  code: string | null;
+  detail: unknown;
+  createdAt: string;
 }

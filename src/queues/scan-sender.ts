@@ -1,0 +1,134 @@
+// The outbox of the scan journal: unsent rows of `scan` go to the server oldest first, a hundred at a time,
+// and are marked sent only once the server has accepted the whole batch.
+
+import { apiPaths, postJson, replyOk, type ScanBatchRequest, type ScanItem } from "../server/index.ts";
+import type { SqlRow, SqlValue, Store } from "../store/index.ts";
+import { type QueueClock, RetrySlot, retryDelay } from "./backoff.ts";
+
+export const scanBatchSize = 100;
+
+export interface ScanSenderOptions {
+  store: Store;
+  baseUrl: string;
+  sessionId: string;
+  deviceId: string;
+  /** Asked before every send, so that a renewed token is used at once. */
+  token: () => string | null;
+  /** Receives the number of unsent scans. */
+  onProgress: (pending: number) => void;
+  clock: QueueClock;
+  /** From 0 up to, not including, 1; the retry's random part. */
+  random?: () => number;
+}
+
+const outboxQuery = `SELECT id, pass_id, zone_id, barcode, qty, seq, device_ts, kind, manual, ref_scan_id
+  FROM scan WHERE sent = 0 ORDER BY seq LIMIT ?`;
+const pendingQuery = "SELECT COUNT(*) AS count FROM scan WHERE sent = 0";
+const markSent = "UPDATE scan SET sent = 1 WHERE id IN (SELECT value FROM json_each(?))";
+
+function text(value: SqlValue | undefined): string {
+  return typeof value === "string" ? value : value === null || value === undefined ? "" : String(value);
+}
+
+function scanItem(row: SqlRow): ScanItem {
+  const item: ScanItem = {
+    id: text(row.id),
+    passId: text(row.pass_id),
+    zoneId: text(row.zone_id),
+    barcode: text(row.barcode),
+    qty: Number(row.qty),
+    seq: Number(row.seq),
+    deviceTs: text(row.device_ts),
+    kind: text(row.kind) as ScanItem["kind"],
+    manual: Number(row.manual) === 1,
+  };
+  const ref = text(row.ref_scan_id);
+  if (ref !== "") item.refScanId = ref;
+  return item;
+}
+
+export class ScanSender {
+  private readonly store: Store;
+  private readonly random: () => number;
+  private readonly retrySlot: RetrySlot;
+  private isRunning = false;
+  private failures = 0;
+
+  constructor(private readonly options: ScanSenderOptions) {
+    this.store = options.store;
+    this.random = options.random ?? Math.random;
+    this.retrySlot = new RetrySlot(options.clock);
+  }
+
+  /** A drain is under way. */
+  get running(): boolean {
+    return this.isRunning;
+  }
+
+  /** Consecutive failed sends. */
+  get attempt(): number {
+    return this.failures;
+  }
+
+  /** Whether a retry is scheduled. */
+  get retryScheduled(): boolean {
+    return this.retrySlot.scheduled;
+  }
+
+  async pending(): Promise<number> {
+    const [row] = await this.store.all(pendingQuery);
+    return Number(row?.count ?? 0);
+  }
+
+  async refresh(): Promise<void> {
+    this.options.onProgress(await this.pending());
+  }
+
+  /**
+   * Sends until the outbox is empty or a send fails; a call while a drain runs is dropped. A store error
+   * ends the drain, schedules nothing and reaches the caller.
+   */
+  async drain(): Promise<void> {
+    if (this.isRunning) return;
+    this.isRunning = true;
+    try {
+      for (;;) {
+        const rows = await this.store.all(outboxQuery, [scanBatchSize]);
+        if (rows.length === 0) return;
+        const scans = rows.map(scanItem);
+        if (!(await this.send(scans))) {
+          await this.refresh();
+          this.failures += 1;
+          this.dispose();
+          this.retrySlot.schedule(retryDelay(this.failures, this.random), () => {
+            // The timer has nobody to hand a store error to; the next flush meets it again.
+            this.drain().catch(() => {});
+          });
+          return;
+        }
+        this.failures = 0;
+        await this.store.run(markSent, [JSON.stringify(scans.map((scan) => scan.id))]);
+        await this.refresh();
+      }
+    } finally {
+      this.isRunning = false;
+    }
+  }
+
+  /** Cancels the scheduled retry, if any. */
+  dispose(): void {
+    this.retrySlot.cancel();
+  }
+
+  private async send(scans: ScanItem[]): Promise<boolean> {
+    const { baseUrl, sessionId, deviceId, token } = this.options;
+    const body: ScanBatchRequest = { sessionId, deviceId, scans };
+    try {
+      const reply = await postJson(baseUrl + apiPaths.scans, body, token());
+      return replyOk(reply.status, reply.body).ok;
+    } catch {
+      // No reply at all, or an address the request operations refuse: the rows simply stay unsent.
+      return false;
+    }
+  }
+}
