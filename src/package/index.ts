@@ -1,4 +1,14 @@
 export {
+  type DownloadOptions,
+  downloadPackage,
+  noConnectionMessage,
+  noDataMessage,
+  notFoundMessage,
+  type PackageConnection,
+  packageErrorMessage,
+  writeFailedMessage,
+} from "./download.ts";
+export {
   blocksComplete,
   countRows,
   type DatasetBlock,
@@ -23,6 +33,18 @@ export {
   placeStateOf,
   sortPlaceEntries,
 } from "./places.ts";
+export {
+  afterPackageDownload,
+  cachePlanImages,
+  defaultGridStep,
+  defaultPlanName,
+  listPlans,
+  type PlanImageOptions,
+  type PlanRecord,
+  planImageLimit,
+  readPlanImage,
+  resolveImageUrl,
+} from "./plan-images.ts";
 export {
   type DecimalReading,
   describeVertical,
