@@ -1,11 +1,34 @@
 // The subsystems the App calls on the device. Tests give the App their own services record; this is the
 // one that runs in the application.
 
-import { countPlaces, loadPlaces, readPackageState } from "../package/index.ts";
+import {
+  afterPackageDownload,
+  countPlaces,
+  downloadPackage,
+  isPackageStale,
+  loadPlaces,
+  readPackageState,
+} from "../package/index.ts";
 import type { Platform } from "../platform/types.ts";
-import { defaultWedgeSettings, detectScanner, loadWedgeSettings } from "../scanner/index.ts";
-import { clearAccessLoss, currentAccessLoss } from "../server/index.ts";
+import { MarkupQueue, PassCloser, ScanSender } from "../queues/index.ts";
+import {
+  createReader,
+  defaultWedgeSettings,
+  detectScanner,
+  loadWedgeSettings,
+  normalizeWedgeSettings,
+  onScannerChanged,
+} from "../scanner/index.ts";
+import {
+  clearAccessLoss,
+  currentAccessLoss,
+  onAccessLoss,
+  setRefresher,
+  startPingPoll,
+} from "../server/index.ts";
 import type { AppServices } from "./app-services.ts";
+import type { BackgroundParts } from "./background.ts";
+import { fetchRole, renewTokens } from "./session-exchanges.ts";
 
 export function appServices(platform: Platform): AppServices {
   return {
@@ -17,5 +40,38 @@ export function appServices(platform: Platform): AppServices {
     countPlaces,
     currentAccessLoss,
     clearAccessLoss,
+  };
+}
+
+/** The background work's parts on the device: the real readers, server link, package and queues. */
+export function backgroundParts(platform: Platform, pingPeriodMs?: number): BackgroundParts {
+  const { clock } = platform;
+  return {
+    createReader: (wedge, settings) => createReader(wedge, normalizeWedgeSettings(settings), platform),
+    onScannerChanged: (listener) => onScannerChanged(listener),
+    detectScanner: (force) => detectScanner({ device: platform.device }, force),
+    onAccessLoss,
+    setRefresher,
+    startPingPoll: (baseUrl, receiver) => startPingPoll(baseUrl, receiver, pingPeriodMs),
+    renewTokens,
+    fetchRole,
+    isPackageStale,
+    downloadPackage: (store, session, progress) =>
+      downloadPackage(
+        store,
+        {
+          baseUrl: session.baseUrl,
+          token: session.token,
+          sessionId: session.sessionId,
+          deviceId: session.deviceId,
+        },
+        progress,
+        { now: () => clock.now() },
+      ),
+    afterDownload: (store, session, state) =>
+      afterPackageDownload(store, session.baseUrl, state, { now: () => clock.now() }),
+    makeScanSender: (options) => new ScanSender({ ...options, clock }),
+    makePassCloser: (options) => new PassCloser({ ...options, clock }),
+    makeMarkupQueue: (options) => new MarkupQueue({ ...options, clock }),
   };
 }

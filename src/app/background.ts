@@ -62,7 +62,7 @@ export interface BackgroundParts {
     progress: (state: App["packageState"]["value"]) => void,
   ): Promise<App["packageState"]["value"]>;
   /** Runs after every download, successful or not (the plan-picture cache). */
-  afterDownload(store: Store, state: App["packageState"]["value"]): Promise<void>;
+  afterDownload(store: Store, session: SessionRecord, state: App["packageState"]["value"]): Promise<void>;
   makeScanSender(options: QueueOptions & { onProgress: (pending: number) => void }): ScanSenderLike;
   makePassCloser(options: QueueOptions & { onReport: (report: CloseReport) => void }): PassCloserLike;
   makeMarkupQueue(
@@ -270,6 +270,11 @@ export class BackgroundWork implements AppBackground {
     return renewed.access;
   }
 
+  /** A package download is running. */
+  get reloadUnderWay(): boolean {
+    return this.reloading;
+  }
+
   /** The background-work objects the screens are handed. */
   screenParts(): RoutingExtras {
     return {
@@ -289,7 +294,7 @@ export class BackgroundWork implements AppBackground {
         app.packageState.value = state;
       });
       app.packageState.value = final;
-      await this.parts.afterDownload(app.store, final).catch(() => {});
+      await this.parts.afterDownload(app.store, session, final).catch(() => {});
     } finally {
       this.reloading = false;
     }

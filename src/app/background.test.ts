@@ -1,0 +1,219 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../../inventory-server/testing.ts";
+import { testPlatform } from "../platform/node/test-platform.ts";
+import type { Clock } from "../platform/types.ts";
+import { systemClock } from "../platform/web/clock.ts";
+import { webHttp } from "../platform/web/http.ts";
+import { ManualScanner } from "../scanner/index.ts";
+import { resetServerLink, type SessionRecord, setHttpClient } from "../server/index.ts";
+import { App } from "./app.ts";
+import { appServices, backgroundParts } from "./app-wiring.ts";
+import { type BackgroundParts, BackgroundWork } from "./background.ts";
+
+// Real server, real store, real queues; only the ping period is shortened so that connectivity follows
+// the server within the test's time, and the wall clock the reload rule reads is the test's.
+
+interface Rig {
+  app: App;
+  work: BackgroundWork;
+  test: TestServer;
+  downloads: () => number;
+  clock: { now: number };
+}
+
+const running: { app: App; test: TestServer }[] = [];
+
+afterEach(async () => {
+  for (const { app, test } of running.splice(0)) {
+    app.stop();
+    await test.close();
+  }
+  resetServerLink();
+});
+
+async function rig(
+  options: {
+    session?: (grant: Awaited<ReturnType<TestServer["enrol"]>>, url: string) => SessionRecord;
+    settings?: Parameters<typeof startTestServer>[0];
+    now?: number;
+    tweak?: (parts: BackgroundParts) => void;
+  } = {},
+): Promise<Rig> {
+  const test = await startTestServer(options.settings);
+  const grant = await test.enrol({ autoIssue: 3 });
+  const session: SessionRecord = options.session?.(grant, test.server.url) ?? {
+    baseUrl: test.server.url,
+    token: grant.access,
+    refresh: grant.refresh,
+    sessionId: grant.sessionId,
+    deviceId: grant.deviceId,
+  };
+  const clock = { now: options.now ?? Date.now() };
+  const platform = testPlatform({ preferences: { session: JSON.stringify(session), stage: "ready" } });
+  const wall: Clock = { ...systemClock, now: () => clock.now };
+  platform.clock = wall;
+  setHttpClient(webHttp());
+  const parts = backgroundParts(platform, 40);
+  let downloads = 0;
+  const download = parts.downloadPackage;
+  parts.downloadPackage = (...args) => {
+    downloads++;
+    return download(...args);
+  };
+  options.tweak?.(parts);
+  let work: BackgroundWork | null = null;
+  const app = new App(platform, appServices(platform), (a) => {
+    work = new BackgroundWork(a, parts);
+    return work;
+  });
+  running.push({ app, test });
+  await app.start();
+  return { app, work: work!, test, downloads: () => downloads, clock };
+}
+
+async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + 8000;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+async function count(app: App, sql: string, params: (string | number)[] = []): Promise<number> {
+  const rows = await app.store.all(sql, params);
+  return Number(rows[0]?.count ?? 0);
+}
+
+describe("App background work against the inventory server", () => {
+  it("goes online, loads the package, lists the issued places and fetches the missing role", async () => {
+    const { app, downloads } = await rig();
+    await until(() => app.connectivity.value === "online", "online");
+    await until(() => app.packageState.value.status === "ready", "package");
+    expect(downloads()).toBe(1);
+    expect(app.places.value).toHaveLength(3);
+    expect(app.packageState.value.siteId).toBeTruthy();
+    await until(() => app.session.value?.role === "counter", "role");
+    expect(JSON.parse((await app.platform.preferences.get("session"))!).role).toBe("counter");
+  });
+
+  it("flushes scans in order and closes a place after its scans are sent", async () => {
+    const { app, work } = await rig();
+    await until(() => app.places.value.length === 3, "places");
+    const place = app.places.value[0]!;
+    const insert =
+      "INSERT INTO scan (id, session_id, pass_id, zone_id, barcode, qty, seq, device_ts) VALUES (?, ?, ?, ?, ?, ?, ?, ?)";
+    for (let i = 1; i <= 130; i++) {
+      await app.store.run(insert, [
+        `s-${i}`,
+        app.session.value!.sessionId,
+        place.passId,
+        place.zoneId,
+        `46000000${String(i).padStart(5, "0")}`,
+        1,
+        i,
+        new Date().toISOString(),
+      ]);
+    }
+    await app.store.run("INSERT INTO pass_close (pass_id, asked_at) VALUES (?, ?)", [
+      place.passId,
+      new Date().toISOString(),
+    ]);
+    await app.flush();
+    expect(await count(app, "SELECT count(*) AS count FROM scan WHERE sent = 0")).toBe(0);
+    expect(app.pending.value).toBe(0);
+    expect(app.closeReport.value).toMatchObject({ passId: place.passId, outcome: "closed" });
+    expect(await count(app, "SELECT count(*) AS count FROM pass_close")).toBe(0);
+    expect(app.places.value.find((p) => p.passId === place.passId)?.state).toBe("closed");
+    expect(work.screenParts().closer).not.toBeNull();
+  });
+
+  it("renews an access token that expired mid-work once, makes the queues anew and goes on", async () => {
+    let renewals = 0;
+    const { app, work, test } = await rig({
+      settings: { settings: { accessTtlSeconds: 60 } },
+      tweak: (parts) => {
+        const renew = parts.renewTokens;
+        parts.renewTokens = (session) => {
+          renewals++;
+          return renew(session);
+        };
+      },
+    });
+    await until(() => app.packageState.value.status === "ready" && app.places.value.length === 3, "package");
+    const before = app.session.value!;
+    const queuesBefore = work.queues.value;
+    const place = app.places.value[1]!;
+    await app.store.run(
+      "INSERT INTO scan (id, session_id, pass_id, zone_id, barcode, qty, seq, device_ts) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+      [
+        "late-1",
+        before.sessionId,
+        place.passId,
+        place.zoneId,
+        "4600000000017",
+        2,
+        1,
+        new Date().toISOString(),
+      ],
+    );
+    test.clock.now += 61_000;
+    await app.flush();
+    await until(() => app.session.value?.token !== before.token, "renewed token");
+    const after = app.session.value!;
+    expect(after.refresh).toBeTruthy();
+    expect(after.refresh).not.toBe(before.refresh);
+    expect(JSON.parse((await app.platform.preferences.get("session"))!).token).toBe(after.token);
+    expect(work.queues.value).not.toBe(queuesBefore);
+    await until(
+      async () => (await count(app, "SELECT count(*) AS count FROM scan WHERE sent = 0")) === 0,
+      "sent",
+    );
+    expect(app.accessLoss.value).toBeNull();
+    expect(renewals).toBe(1);
+  });
+
+  it("reloads a package only when it is more than fifteen minutes old, and one download at a time", async () => {
+    const { app, work, downloads, clock } = await rig();
+    await until(() => app.packageState.value.status === "ready" && !work.reloadUnderWay, "package");
+    expect(downloads()).toBe(1);
+    await Promise.all([app.reloadPackage(), app.reloadPackage()]);
+    expect(downloads()).toBe(2);
+
+    // Ten minutes on, connectivity returns: a flush (the new scan leaves), no download.
+    const place = app.places.value[0]!;
+    await app.store.run(
+      "INSERT INTO scan (id, session_id, pass_id, zone_id, barcode, qty, seq, device_ts) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+      [
+        "fresh-1",
+        app.session.value!.sessionId,
+        place.passId,
+        place.zoneId,
+        "4600000000024",
+        1,
+        1,
+        new Date().toISOString(),
+      ],
+    );
+    clock.now = app.packageState.value.loadedAt! + 10 * 60_000;
+    app.connectivity.value = "offline";
+    await until(
+      async () => (await count(app, "SELECT count(*) AS count FROM scan WHERE sent = 0")) === 0,
+      "flush",
+    );
+    expect(downloads()).toBe(2);
+
+    // Sixteen minutes on: the next return of connectivity reloads.
+    clock.now = app.packageState.value.loadedAt! + 16 * 60_000;
+    app.connectivity.value = "offline";
+    await until(() => downloads() === 3, "stale reload");
+  });
+
+  it("gives the phone without a scanner the typed-entry reader and a MarkupQueue only with a site", async () => {
+    const { app, work } = await rig();
+    expect(work.reader.value).toBeInstanceOf(ManualScanner);
+    await until(() => app.packageState.value.siteId !== null, "site");
+    expect(work.markupQueue.value).not.toBeNull();
+    const screen = app.screen.value;
+    expect(screen.name).toBe("home");
+  });
+});
