@@ -5,7 +5,14 @@ import type { Clock } from "../platform/types.ts";
 import { systemClock } from "../platform/web/clock.ts";
 import { webHttp } from "../platform/web/http.ts";
 import { ManualScanner } from "../scanner/index.ts";
-import { resetServerLink, type SessionRecord, setHttpClient } from "../server/index.ts";
+import {
+  currentAccessLoss,
+  postJson,
+  resetServerLink,
+  type SessionRecord,
+  setHttpClient,
+} from "../server/index.ts";
+import { answer, envelope, startScriptedServer } from "../server/testing.ts";
 import { App } from "./app.ts";
 import { appServices, backgroundParts } from "./app-wiring.ts";
 import { type BackgroundParts, BackgroundWork } from "./background.ts";
@@ -215,5 +222,48 @@ describe("App background work against the inventory server", () => {
     expect(work.markupQueue.value).not.toBeNull();
     const screen = app.screen.value;
     expect(screen.name).toBe("home");
+  });
+});
+
+describe("the App's token refresher", () => {
+  it("keeps a renewed record without a refresh token when the server gives none; the next refusal is access loss", async () => {
+    const scripted = await startScriptedServer((request, response) => {
+      if (request.path === "/api/auth/refresh")
+        answer(response, 200, envelope(0, { data: { access: "a-2" } }));
+      else if (request.headers["x-authorization"] === "Bearer a-2" && request.path === "/api/sync/scans")
+        answer(response, 200, envelope(0));
+      else answer(response, 200, envelope(401, { message: "TOKEN_EXPIRED" }));
+    });
+    const session: SessionRecord = {
+      baseUrl: scripted.baseUrl,
+      token: "a-1",
+      refresh: "r-1",
+      sessionId: "inv",
+      deviceId: "dev",
+      role: "counter",
+    };
+    const platform = testPlatform({ preferences: { session: JSON.stringify(session), stage: "ready" } });
+    setHttpClient(webHttp());
+    const parts = backgroundParts(platform);
+    // Offline throughout: nothing but the requests of this test reaches the server.
+    parts.startPingPoll = () => () => {};
+    const app = new App(platform, appServices(platform), (a) => new BackgroundWork(a, parts));
+    await app.start();
+    try {
+      const first = await postJson(`${scripted.baseUrl}/api/sync/scans`, {}, app.session.value!.token);
+      expect(first.status).toBe(200);
+      expect(app.session.value).toMatchObject({ token: "a-2" });
+      expect(app.session.value!.refresh).toBeUndefined();
+      expect(JSON.parse((await platform.preferences.get("session"))!)).not.toHaveProperty("refresh");
+      expect(currentAccessLoss()).toBeNull();
+
+      await postJson(`${scripted.baseUrl}/api/sync/markup`, {}, app.session.value!.token);
+      expect(currentAccessLoss()).toBe("rejected");
+      expect(app.accessLoss.value).toBe("rejected");
+      expect(scripted.requests.filter((r) => r.path === "/api/auth/refresh")).toHaveLength(1);
+    } finally {
+      app.stop();
+      await scripted.close();
+    }
   });
 });
