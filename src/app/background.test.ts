@@ -4,7 +4,7 @@ import { testPlatform } from "../platform/node/test-platform.ts";
 import type { Clock } from "../platform/types.ts";
 import { systemClock } from "../platform/web/clock.ts";
 import { webHttp } from "../platform/web/http.ts";
-import { ManualScanner } from "../scanner/index.ts";
+import { ManualScanner, WedgeScanner } from "../scanner/index.ts";
 import {
   currentAccessLoss,
   postJson,
@@ -222,6 +222,36 @@ describe("App background work against the inventory server", () => {
     expect(work.markupQueue.value).not.toBeNull();
     const screen = app.screen.value;
     expect(screen.name).toBe("home");
+  });
+});
+
+describe("the App's scanner wiring", () => {
+  it("detects again when the shell reports a scanner change, and the reader follows", async () => {
+    let changed: () => void = () => {};
+    let detections = 0;
+    const { app, work } = await rig({
+      tweak: (parts) => {
+        parts.onScannerChanged = (listener) => {
+          changed = listener;
+          return () => {};
+        };
+        parts.detectScanner = async (force) => {
+          detections++;
+          return {
+            hasScanner: force,
+            type: force ? "zebra" : "none",
+            deviceModel: "TC21",
+            manufacturer: "Zebra Technologies",
+            scannerName: force ? "Zebra TC21" : "Камера устройства",
+          };
+        };
+      },
+    });
+    expect(work.reader.value).toBeInstanceOf(ManualScanner);
+    changed();
+    await until(() => app.scannerInfo.value?.hasScanner === true, "new scanner info");
+    expect(detections).toBe(1);
+    expect(work.reader.value).toBeInstanceOf(WedgeScanner);
   });
 });
 
