@@ -122,6 +122,8 @@ export class MarkupQueue {
   private isRunning = false;
   private failures = 0;
   private errorText: string | null = null;
+  /** The wait a failed send of the running drain asked for; scheduled when the drain ends. */
+  private retryWanted: number | null = null;
 
   constructor(private readonly options: MarkupQueueOptions) {
     this.store = options.store;
@@ -232,6 +234,15 @@ export class MarkupQueue {
       }
     } finally {
       this.isRunning = false;
+      // Scheduled only once the flag is down, so that the retry can never be dropped as a rerun of the very
+      // drain that asked for it.
+      if (this.retryWanted !== null) {
+        this.retrySlot.schedule(this.retryWanted, () => {
+          // The timer has nobody to hand a store error to; the next flush meets it again.
+          this.drain().catch(() => {});
+        });
+        this.retryWanted = null;
+      }
       await this.publish();
     }
   }
@@ -342,10 +353,7 @@ export class MarkupQueue {
   private retryLater(message: string): false {
     this.failures += 1;
     this.errorText = message;
-    this.retrySlot.schedule(retryDelay(this.failures, this.random), () => {
-      // The timer has nobody to hand a store error to; the next flush meets it again.
-      this.drain().catch(() => {});
-    });
+    this.retryWanted = retryDelay(this.failures, this.random);
     return false;
   }
 
