@@ -1,0 +1,185 @@
+// A large site's package (200,000 goods, 400,000 goods barcodes, 50,000 packagings, 20,000 places) imported
+// end to end from the inventory server, in Node and in Chromium through the worker, against bare insertion
+// of the same rows on the same connection.
+import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { chromium } from "playwright-core";
+import { chromiumFlags, chromiumPath, root, serveBuild } from "../e2e/harness.ts";
+import { demoInventoryId, demoSiteId } from "../inventory-server/index.ts";
+import { startTestServer } from "../inventory-server/testing.ts";
+import type { PackageConnection } from "../src/package/index.ts";
+import { webHttp } from "../src/platform/web/http.ts";
+import { setHttpClient } from "../src/server/index.ts";
+import { openTestStore } from "../src/store/testing.ts";
+import { collect, heapMb, report, round } from "./lib.ts";
+import { benchPackageImport, type PackageImportResult } from "./package-import.ts";
+
+const goods = 200_000;
+const goodsBarcodes = 400_000;
+const packagings = 50_000;
+const places = 20_000;
+const goal = 0.4;
+
+const test = await startTestServer({ demo: { goods } });
+topUp();
+const grant = await test.enrol({ autoIssue: 50 });
+const connection: PackageConnection = {
+  baseUrl: test.server.url,
+  token: grant.access,
+  sessionId: demoInventoryId,
+  deviceId: grant.deviceId,
+};
+
+/** The demo seed makes the goods; the barcodes, packagings and places are brought up to the large site's. */
+function topUp(): void {
+  const { db } = test.server.core;
+  const counted = (table: string) =>
+    (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+  const { rev } = db.prepare("SELECT max(rev) AS rev FROM sku").get() as { rev: number };
+  const rack = db.prepare("SELECT id, path FROM zone WHERE kind = 'rack' LIMIT 1").get() as {
+    id: string;
+    path: string;
+  };
+  const barcode = db.prepare(
+    "INSERT INTO sku_barcode (id, site_id, value, sku_id, rev) VALUES (?, ?, ?, ?, ?)",
+  );
+  const packaging = db.prepare(
+    "INSERT INTO packaging (id, site_id, barcode, sku_id, multiplier, rev) VALUES (?, ?, ?, ?, ?, ?)",
+  );
+  const zone = db.prepare(
+    `INSERT INTO zone (id, site_id, code, name, kind, is_countable, parent_id, path, plan_id, geometry, base_height, tier_height, level, rev)
+     VALUES (?, ?, ?, ?, 'shelf', 1, ?, ?, NULL, NULL, ?, 0.6, ?, ?)`,
+  );
+  const sticker = db.prepare(
+    "INSERT INTO zone_barcode (id, site_id, value, zone_id, active, rev) VALUES (?, ?, ?, ?, 1, ?)",
+  );
+  db.transaction(() => {
+    for (let i = counted("sku_barcode"); i < goodsBarcodes; i++)
+      barcode.run(
+        `bench-b-${i}`,
+        demoSiteId,
+        `2${String(i).padStart(12, "0")}`,
+        `sku-${(i % goods) + 1}`,
+        rev,
+      );
+    for (let i = counted("packaging"); i < packagings; i++)
+      packaging.run(
+        `bench-p-${i}`,
+        demoSiteId,
+        `3${String(i).padStart(12, "0")}`,
+        `sku-${(i % goods) + 1}`,
+        12,
+        rev,
+      );
+    for (let i = counted("zone"); i < places; i++) {
+      const tier = (i % 4) + 1;
+      const code = `B-${String(i).padStart(6, "0")}`;
+      zone.run(
+        `bench-z-${i}`,
+        demoSiteId,
+        code,
+        `Полка ${code}`,
+        rack.id,
+        `${rack.path}/${code}`,
+        (tier - 1) * 0.6,
+        tier,
+        rev,
+      );
+      sticker.run(`bench-zb-${i}`, demoSiteId, `TMK-B${String(i).padStart(7, "0")}`, `bench-z-${i}`, rev);
+    }
+  })();
+}
+
+function figures(host: string, result: PackageImportResult): void {
+  if (result.status !== "ready") throw new Error(`${host}: the import ended ${result.status}`);
+  const ratio = result.baselineMs / result.importMs;
+  const writeRatio = result.baselineMs / result.writeMs;
+  report({
+    bench: "package import",
+    figure: `end-to-end throughput ratio to bare insertion (${host})`,
+    value: round(ratio, 3),
+    unit: "ratio",
+    goal: `>= ${goal}`,
+    met: ratio >= goal,
+    rows: result.rows,
+    rowsByDataset: result.rowsByDataset,
+    importMs: round(result.importMs),
+    baselineMs: round(result.baselineMs),
+    writeOnlyRatio: round(writeRatio, 3),
+    writeMs: round(result.writeMs),
+    requestAndReplyMs: round(result.firstDatasetMs),
+  });
+  report({
+    bench: "package import",
+    figure: `rows per second end to end (${host})`,
+    value: Math.round(result.rows / (result.importMs / 1000)),
+    unit: "rows/s",
+    writeOnlyRowsPerSecond: Math.round(result.rows / (result.writeMs / 1000)),
+    baselineRowsPerSecond: Math.round(result.rows / (result.baselineMs / 1000)),
+  });
+  report({
+    bench: "package import",
+    figure: `time to the first progress snapshot (${host})`,
+    value: round(result.firstSnapshotMs, 3),
+    unit: "ms",
+    firstDatasetSnapshotMs: round(result.firstDatasetMs),
+    snapshots: result.snapshots,
+  });
+  if (result.heap) {
+    report({
+      bench: "package import",
+      figure: `heap growth (${host})`,
+      value: round(result.heap.after - result.heap.before),
+      unit: "MB",
+      peakGrowthMb: round(result.heap.peak - result.heap.before),
+      beforeMb: round(result.heap.before),
+    });
+  }
+}
+
+try {
+  setHttpClient(webHttp());
+  const { store } = await openTestStore();
+  if (process.env.PACKAGE_BENCH_CHROMIUM_ONLY !== "1")
+    figures("node", await benchPackageImport(store, connection, { heapMb, collect }));
+
+  if (chromiumPath) {
+    if (!existsSync(join(root, ".e2e-dist", "package-bench.html"))) {
+      spawnSync("npx", ["vite", "build", "--config", "vite.e2e.config.ts", "--logLevel", "warn"], {
+        cwd: root,
+        stdio: "inherit",
+      });
+    }
+    const pages = await serveBuild();
+    // A collection on demand, so that the heap figure measures what stays alive rather than garbage.
+    const browser = await chromium.launch({
+      executablePath: chromiumPath,
+      args: [...chromiumFlags.slice(1), "--js-flags=--expose-gc", "--enable-precise-memory-info"],
+      headless: true,
+    });
+    try {
+      const page = await browser.newPage();
+      await page.goto(`${pages.url}/e2e/package-bench.html`);
+      await page.waitForFunction(() => document.title === "package bench ready");
+      const pragmas = (process.env.PACKAGE_BENCH_PRAGMAS ?? "").split(";").filter((p) => p.trim() !== "");
+      const result = await page.evaluate(
+        ({ target, pragmas }) =>
+          (
+            globalThis as unknown as {
+              talmekPackageBench: {
+                run(connection: PackageConnection, pragmas: string[]): Promise<PackageImportResult>;
+              };
+            }
+          ).talmekPackageBench.run(target, pragmas),
+        { target: connection, pragmas },
+      );
+      figures(pragmas.length ? `chromium worker, ${pragmas.join("; ")}` : "chromium worker", result);
+    } finally {
+      await browser.close();
+      await pages.close();
+    }
+  }
+} finally {
+  await test.close();
+}
