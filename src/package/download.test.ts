@@ -224,6 +224,24 @@ describe("a full package", () => {
   });
 });
 
+describe("slices", () => {
+  it("writes a large dataset in slices of 200, each committed before the yield that follows it", async () => {
+    serve({ zones: Array.from({ length: 450 }, (_, i) => zone(`z${i}`)), cursor: "c-1" });
+    const seenAtYields: unknown[] = [];
+    const final = await downloadPackage(
+      store,
+      { baseUrl: server.baseUrl, token: "t", sessionId: "inv-1", deviceId: "dev-1" },
+      () => {},
+      {
+        now: () => clock,
+        pause: async () => seenAtYields.push((await store.all("SELECT count(*) AS n FROM zone"))[0]!.n),
+      },
+    );
+    expect(final.status).toBe("ready");
+    expect(seenAtYields).toEqual([200, 400, 450]);
+  });
+});
+
 describe("a delta", () => {
   beforeEach(async () => {
     serve(fullPackage);
