@@ -234,7 +234,9 @@ describe("slices", () => {
       () => {},
       {
         now: () => clock,
-        pause: async () => seenAtYields.push((await store.all("SELECT count(*) AS n FROM zone"))[0]!.n),
+        pause: async () => {
+          seenAtYields.push((await store.all("SELECT count(*) AS n FROM zone"))[0]!.n);
+        },
       },
     );
     expect(final.status).toBe("ready");
