@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../inventory-server/testing.ts";
+import { readPackageState } from "../package/index.ts";
 import { testPlatform } from "../platform/node/test-platform.ts";
 import type { Clock } from "../platform/types.ts";
 import { systemClock } from "../platform/web/clock.ts";
@@ -13,7 +14,9 @@ import {
   setHttpClient,
 } from "../server/index.ts";
 import { answer, envelope, startScriptedServer } from "../server/testing.ts";
+import { LocalStore } from "../store/index.ts";
 import { App } from "./app.ts";
+import type { PlaceEntry } from "./app-services.ts";
 import { appServices, backgroundParts } from "./app-wiring.ts";
 import { type BackgroundParts, BackgroundWork } from "./background.ts";
 
@@ -44,6 +47,7 @@ async function rig(
     settings?: Parameters<typeof startTestServer>[0];
     now?: number;
     tweak?: (parts: BackgroundParts) => void;
+    seed?: (store: LocalStore, session: SessionRecord) => Promise<void>;
   } = {},
 ): Promise<Rig> {
   const test = await startTestServer(options.settings);
@@ -57,6 +61,11 @@ async function rig(
   };
   const clock = { now: options.now ?? Date.now() };
   const platform = testPlatform({ preferences: { session: JSON.stringify(session), stage: "ready" } });
+  if (options.seed) {
+    const store = new LocalStore(platform.sqlite);
+    await store.open();
+    await options.seed(store, session);
+  }
   const wall: Clock = { ...systemClock, now: () => clock.now };
   platform.clock = wall;
   setHttpClient(webHttp());
@@ -134,6 +143,37 @@ describe("App background work against the inventory server", () => {
     expect(work.screenParts().closer).not.toBeNull();
   });
 
+  it("goes on with the later steps of a flush when one fails, and loses nothing", async () => {
+    const { app } = await rig();
+    await until(() => app.places.value.length === 3 && app.connectivity.value === "online", "places");
+    const [counted, empty] = app.places.value as [PlaceEntry, PlaceEntry];
+    await app.store.run(
+      "INSERT INTO scan (id, session_id, pass_id, zone_id, barcode, qty, seq, device_ts) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+      [
+        "kept-1",
+        app.session.value!.sessionId,
+        counted.passId,
+        counted.zoneId,
+        "4600000000048",
+        1,
+        1,
+        new Date().toISOString(),
+      ],
+    );
+    // The device cannot mark rows sent (as with a full disk); the server still receives them.
+    await app.store.run(
+      "CREATE TRIGGER no_sent BEFORE UPDATE OF sent ON scan BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    await app.store.run("INSERT INTO pass_close (pass_id, asked_at) VALUES (?, ?)", [
+      empty.passId,
+      new Date().toISOString(),
+    ]);
+    await app.flush();
+    expect(await count(app, "SELECT count(*) AS count FROM scan WHERE sent = 0")).toBe(1);
+    // The PassCloser still ran after the ScanSender failed: the empty place was refused and listed.
+    expect(app.closeFailures.value.map((f) => [f.passId, f.outcome])).toEqual([[empty.passId, "empty"]]);
+  });
+
   it("renews an access token that expired mid-work once, makes the queues anew and goes on", async () => {
     let renewals = 0;
     const { app, work, test } = await rig({
@@ -177,6 +217,51 @@ describe("App background work against the inventory server", () => {
     );
     expect(app.accessLoss.value).toBeNull();
     expect(renewals).toBe(1);
+  });
+
+  it("serves a flush whose cause came before start-up had finished, once the App is loaded", async () => {
+    let flushes = 0;
+    const { app } = await rig({
+      // With its role known, no role fetch replaces the record (which would remake the queues and flush).
+      session: (grant, baseUrl) => ({
+        baseUrl,
+        token: grant.access,
+        refresh: grant.refresh,
+        sessionId: grant.sessionId,
+        deviceId: grant.deviceId,
+        role: "counter",
+      }),
+      seed: (store, session) =>
+        store.run(
+          "INSERT INTO scan (id, session_id, pass_id, zone_id, barcode, qty, seq, device_ts) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+          ["early-1", session.sessionId, "p-free", "z-free", "4600000000031", 1, 1, new Date().toISOString()],
+        ),
+      tweak: (parts) => {
+        // Connectivity is "online" the moment the session is read, before the package and places are.
+        parts.startPingPoll = (_baseUrl, receiver) => {
+          receiver("online");
+          return () => {};
+        };
+        // A package without a site: no MarkupQueue, whose making would be a cause of its own.
+        parts.downloadPackage = (store) => readPackageState(store);
+        const make = parts.makeScanSender;
+        parts.makeScanSender = (options) => {
+          const sender = make(options);
+          const drain = sender.drain.bind(sender);
+          sender.drain = () => {
+            flushes++;
+            return drain();
+          };
+          return sender;
+        };
+      },
+    });
+    expect(app.loaded.value).toBe(true);
+    await until(
+      async () => (await count(app, "SELECT count(*) AS count FROM scan WHERE sent = 0")) === 0,
+      "flush",
+    );
+    expect(flushes).toBe(1);
   });
 
   it("reloads a package only when it is more than fifteen minutes old, and one download at a time", async () => {

@@ -70,6 +70,14 @@ export interface BackgroundParts {
   ): MarkupQueueLike;
 }
 
+async function step(work: () => Promise<unknown>): Promise<void> {
+  try {
+    await work();
+  } catch {
+    // Nothing is lost: the work stays in its table for the next attempt.
+  }
+}
+
 interface QueueSet {
   session: SessionRecord;
   sender: ScanSenderLike;
@@ -102,8 +110,8 @@ export class BackgroundWork implements AppBackground {
     const { app, parts } = this;
     this.stops.push(
       parts.onScannerChanged(() => {
-        void parts.detectScanner(true).then((info) => {
-          app.scannerInfo.value = info;
+        void step(async () => {
+          app.scannerInfo.value = await parts.detectScanner(true);
         });
       }),
       parts.onAccessLoss((reason) => {
@@ -146,7 +154,7 @@ export class BackgroundWork implements AppBackground {
             ...options,
             onReport: (report) => {
               app.closeReport.value = report;
-              void this.reloadLists();
+              void step(() => this.reloadLists());
             },
           }),
         };
@@ -172,7 +180,8 @@ export class BackgroundWork implements AppBackground {
           onChange: (counts) => (app.markupCounts.value = counts),
         });
         this.markupQueue.value = queue;
-        void queue.counts().then((counts) => {
+        void step(async () => {
+          const counts = await queue.counts();
           if (this.markupQueue.peek() === queue) app.markupCounts.value = counts;
         });
         return () => queue.dispose();
@@ -183,26 +192,31 @@ export class BackgroundWork implements AppBackground {
     this.stops.push(
       effect(() => {
         const set = this.queues.value;
-        if (set && app.loaded.value) void set.sender.refresh();
+        if (set && app.loaded.value) void step(() => set.sender.refresh());
       }),
     );
 
-    // Flush when connectivity has just turned online, or when the queues were made again while online.
+    // Flush when connectivity has just turned online, or when the queues were made again while online. A
+    // cause that comes before start-up has finished is kept and served as soon as the App is loaded.
     let wasOnline = false;
     let lastQueues: QueueSet | null = null;
     let lastMarkup: MarkupQueueLike | null = null;
+    let owed = false;
     this.stops.push(
       effect(() => {
         const online = app.connectivity.value === "online";
         const set = this.queues.value;
         const markup = this.markupQueue.value;
         const loaded = app.loaded.value;
-        const remade = set !== lastQueues || markup !== lastMarkup;
-        const turnedOnline = online && !wasOnline;
+        if (online && (!wasOnline || set !== lastQueues || markup !== lastMarkup)) owed = true;
+        if (!online) owed = false;
         wasOnline = online;
         lastQueues = set;
         lastMarkup = markup;
-        if (loaded && online && (turnedOnline || remade)) void this.flush();
+        if (owed && loaded) {
+          owed = false;
+          void this.flush();
+        }
       }),
     );
 
@@ -215,7 +229,7 @@ export class BackgroundWork implements AppBackground {
         const session = app.session.value;
         const online = app.connectivity.value === "online";
         if (loaded && session && online && parts.isPackageStale(loadedAt.value, app.platform.clock.now())) {
-          void this.reloadPackage();
+          void step(() => this.reloadPackage());
         }
       }),
     );
@@ -226,7 +240,7 @@ export class BackgroundWork implements AppBackground {
         if (!app.loaded.value) return;
         void loadedAt.value;
         void this.queues.value;
-        void this.reloadLists();
+        void step(() => this.reloadLists());
       }),
     );
 
@@ -235,7 +249,8 @@ export class BackgroundWork implements AppBackground {
       effect(() => {
         const session = app.session.value;
         if (!session || session.role || app.connectivity.value !== "online") return;
-        void parts.fetchRole(session).then(async (role) => {
+        void step(async () => {
+          const role = await parts.fetchRole(session);
           if (!role || app.session.peek() !== session) return;
           await app.replaceSession({ ...session, role });
         });
@@ -300,20 +315,27 @@ export class BackgroundWork implements AppBackground {
     }
   }
 
+  /**
+   * ScanSender, then PassCloser (which closes no pass with unsent scans), then MarkupQueue, then the lists.
+   * Each step waits for the one before. A step that fails (a database error: network failures stay inside
+   * the queues) does not stop the later ones; whatever it left is still stored and goes at the next flush.
+   */
   async flush(): Promise<void> {
     const set = this.queues.peek();
-    if (set) {
+    const markup = this.markupQueue.peek();
+    await step(async () => {
+      if (!set) return;
       await set.sender.refresh();
       await set.sender.drain();
-      await set.closer.drain();
-    }
-    await this.markupQueue.peek()?.drain();
-    await this.reloadLists();
+    });
+    await step(async () => set?.closer.drain());
+    await step(async () => markup?.drain());
+    await step(() => this.reloadLists());
   }
 
   async dismissFailure(passId: string): Promise<void> {
     await this.queues.peek()?.closer.dismiss(passId);
-    await this.reloadLists();
+    await step(() => this.reloadLists());
   }
 
   private async reloadLists(): Promise<void> {
