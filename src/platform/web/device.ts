@@ -40,8 +40,9 @@ function guessPlatform(userAgent: string): string {
 }
 
 function guessAndroidModel(userAgent: string): string {
-  // "Mozilla/5.0 (Linux; Android 11; TC52 Build/…)": the model is the last item before "Build" or ")".
-  const match = /Android [^;)]*;\s*([^;)]+?)(?:\s+Build\/[^;)]*)?\)/i.exec(userAgent);
-  const model = match?.[1]?.trim() ?? "";
+  // "Mozilla/5.0 (Linux; Android 11; TC52 Build/RKQ1…; wv)": the model is the item after the Android
+  // version, without its build number.
+  const match = /Android [^;)]*;\s*([^;)]+)/i.exec(userAgent);
+  const model = (match?.[1] ?? "").replace(/\s+Build\/.*$/i, "").trim();
   return model === "K" ? "" : model;
 }
