@@ -102,6 +102,35 @@ describe("buildCatalogue", () => {
     expect(built.catalog.weightPrefixes).toEqual([]);
   });
 
+  it("leaves out packagings whose multiplier is no finite number, so their codes resolve by the later rules", async () => {
+    const { store } = await openTestStore();
+    await fillGoods(
+      store,
+      [["milk", "12345", "Молоко", "шт", null]],
+      [["pk-text", "milk"]],
+      [
+        ["pk-text", "milk", "abc"],
+        ["pk-empty", "milk", ""],
+        ["pk-hex", "milk", "0x10"],
+        ["pk-inf", "milk", Number.POSITIVE_INFINITY],
+        ["2212345012347", "milk", Number.NEGATIVE_INFINITY],
+        ["pk-ok", "milk", "6"],
+      ],
+      '["22"]',
+    );
+    const { catalog } = await buildCatalogue(store);
+    expect([...catalog.packaging]).toEqual([["pk-ok", { skuId: "milk", multiplier: 6 }]]);
+    expect.soft(resolveCode("pk-text", 3, catalog)).toEqual({ skuId: "milk", qty: 3, unresolved: false });
+    expect.soft(resolveCode("2212345012347", 3, catalog)).toEqual({
+      skuId: "milk",
+      qty: 1.234,
+      unresolved: false,
+    });
+    for (const code of ["pk-empty", "pk-hex", "pk-inf"]) {
+      expect.soft(resolveCode(code, 3, catalog)).toEqual({ skuId: null, qty: 3, unresolved: true });
+    }
+  });
+
   it("fails when the database read fails", async () => {
     const { store } = await openTestStore();
     await store.run("DROP TABLE packaging");

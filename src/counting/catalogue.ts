@@ -115,10 +115,11 @@ export async function buildCatalogue(store: Store): Promise<Catalogue> {
   const packSkus = column(packagings, "sku");
   const multipliers = column(packagings, "multiplier");
   for (let i = 0; i < packCodes.length; i++) {
-    catalog.packaging.set(keyText(packCodes[i]), {
-      skuId: keyText(packSkus[i]),
-      multiplier: Number(multipliers[i]),
-    });
+    const multiplier = multipliers[i];
+    // The column holds text only where the database could read no number in it. Such an entry, or an
+    // infinite one, would give a scan no usable quantity: its code is left to the later rules instead.
+    if (typeof multiplier !== "number" || !Number.isFinite(multiplier)) continue;
+    catalog.packaging.set(keyText(packCodes[i]), { skuId: keyText(packSkus[i]), multiplier });
   }
 
   const stored = prefixRows[0]?.value;
