@@ -132,6 +132,23 @@ describe("loadPlaceJournal", () => {
     expect(journal.lastScan).toMatchObject({ passId: "pass-a", qty: 2 });
   });
 
+  it("replays rows in seq order even when they reached the table in another order", async () => {
+    await store.runBatch(
+      `INSERT INTO scan (id, session_id, pass_id, zone_id, barcode, qty, seq, device_ts, kind)
+       VALUES (?, 's', 'pass-a', 'zone-a', ?, ?, ?, '2024-05-17T09:30:05.042Z', 'count')`,
+      [
+        ["late", "box-12", 12, 9],
+        ["early", "4600000000017", 1, 4],
+        ["middle", "4600000000017", 2, 7],
+      ],
+    );
+    const journal = await loadPlaceJournal(store, "zone-a", catalogue());
+    expect(journal.positions.map((p) => [p.barcode, p.qty, p.lastSeq, p.scans.map((s) => s.id)])).toEqual([
+      ["box-12", 15, 9, ["early", "middle", "late"]],
+    ]);
+    expect(journal.lastScan?.id).toBe("late");
+  });
+
   it("takes the latest live goods row as the last scan, described by the catalogue", async () => {
     const milk = await scan("box-12", 24);
     const bread = await scan("4600000000024", 1);
