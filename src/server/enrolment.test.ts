@@ -259,22 +259,29 @@ describe("startConnectionPoll", () => {
     expect(server.requests).toHaveLength(1);
   });
 
-  it("after a restart without an inventory anywhere, reports it and keeps polling", async () => {
+  it("after a restart without an inventory anywhere, reports it once and stops, keeping the Pending connection", async () => {
     fakeTimers();
-    server.handle((_q, r) => answer(r, 200, { code: 0, data: { ...grant, sessionId: "" } }));
+    // As a real server does: the grant is handed out once, and the ticket is settled from then on.
+    let asked = 0;
+    server.handle((_q, r) =>
+      asked++ === 0
+        ? answer(r, 200, { code: 0, data: { ...grant, sessionId: "" } })
+        : answer(r, 409, { code: 409, message: "REGISTRATION_DECIDED" }),
+    );
     const ctx = context(stored());
     const receiver = recorder<PollOutcome>();
-    const stop = startConnectionPoll(ctx, pending(), receiver.receive, { inventoryId: "  " });
+    startConnectionPoll(ctx, pending(), receiver.receive, { inventoryId: "  " });
     await receiver.until(1);
-    await vi.advanceTimersByTimeAsync(3000);
-    await receiver.until(2);
-    stop();
-    const unfinished = {
-      kind: "unfinished",
-      message:
-        "Сервер не назвал инвентаризацию. Возьмите у контролёра другой код настройки — этот подключение не завершит.",
-    };
-    expect(receiver.heard).toEqual([unfinished, unfinished]);
+    await vi.advanceTimersByTimeAsync(9000);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(receiver.heard).toEqual([
+      {
+        kind: "unfinished",
+        message:
+          "Сервер не назвал инвентаризацию. Возьмите у контролёра другой код настройки — этот подключение не завершит.",
+      },
+    ]);
+    expect(server.requests).toHaveLength(1);
     expect(ctx.preferences.values.has("connect-wait")).toBe(true);
   });
 

@@ -23,7 +23,7 @@ export type PollOutcome =
   | { kind: "waiting" }
   | { kind: "offline"; message: string }
   | { kind: "connected"; session: SessionRecord }
-  /** The grant came but the record could not be made; the polling goes on. */
+  /** The grant came but the record could not be made; the polling has ended, the Pending connection stays. */
   | { kind: "unfinished"; message: string }
   /** The Pending connection has been removed and the polling has ended. */
   | { kind: "rejected"; message: string }
@@ -172,12 +172,14 @@ export function startConnectionPoll(
           finishing = false;
         }
         if (stopped) return;
-        if (finished.ok) {
-          stop();
-          receiver({ kind: "connected", session: finished.session });
-        } else {
-          receiver({ kind: "unfinished", message: finished.message });
-        }
+        // Either way the polling ends: a server hands a grant out only once, so a later check could
+        // only answer that the ticket is settled and bury the reason why this connection did not finish.
+        stop();
+        receiver(
+          finished.ok
+            ? { kind: "connected", session: finished.session }
+            : { kind: "unfinished", message: finished.message },
+        );
         return;
       }
     }
