@@ -17,9 +17,14 @@ export function retryDelay(attempt: number, random: () => number): number {
   return Math.min(retryCapMs, retryBaseMs * 2 ** attempt) + Math.max(0, jitter);
 }
 
-/** At most one scheduled retry: scheduling replaces the earlier one, and `cancel` drops it. */
+/**
+ * At most one scheduled retry: scheduling replaces the earlier one, and `cancel` drops it. A retry asked
+ * for under a `mark` taken before a `cancel` is not scheduled, so that a queue disposed while its send was
+ * on the way starts no further drain by itself.
+ */
 export class RetrySlot {
   private handle: TimerHandle | 0 = 0;
+  private cancels = 0;
 
   constructor(private readonly clock: QueueClock) {}
 
@@ -27,8 +32,14 @@ export class RetrySlot {
     return this.handle !== 0;
   }
 
-  schedule(ms: number, run: () => void): void {
-    this.cancel();
+  /** Taken when a drain starts and handed to `schedule` when it fails. */
+  get mark(): number {
+    return this.cancels;
+  }
+
+  schedule(ms: number, run: () => void, mark: number = this.cancels): void {
+    if (mark !== this.cancels) return;
+    this.clear();
     const handle = this.clock.setTimeout(() => {
       if (this.handle === handle) this.handle = 0;
       run();
@@ -37,6 +48,11 @@ export class RetrySlot {
   }
 
   cancel(): void {
+    this.cancels += 1;
+    this.clear();
+  }
+
+  private clear(): void {
     if (this.handle !== 0) this.clock.clearTimeout(this.handle);
     this.handle = 0;
   }

@@ -593,6 +593,23 @@ describe("MarkupQueue", () => {
     expect(queue.running).toBe(false);
   });
 
+  it("schedules no retry when it was disposed while its batch was on the way", async () => {
+    vi.useFakeTimers(networkFakeTimers);
+    const { clock: recording, delays } = recordingClock(systemClock);
+    const { queue } = makeQueue({ clock: recording });
+    await queue.add(bind(1));
+    server.handle(hang);
+    const running = queue.drain();
+    const request = await server.nextRequest();
+    queue.dispose();
+    request.respond(500, { code: 500 });
+    await running;
+    expect(delays.heard).toEqual([]);
+    expect(queue.retryScheduled).toBe(false);
+    vi.advanceTimersByTime(120000);
+    expect(server.requests).toHaveLength(1);
+  });
+
   it("ends the drain on a store error, publishing all the same and handing the error to the caller", async () => {
     const { queue, published } = makeQueue();
     await queue.add(bind(1));

@@ -210,6 +210,7 @@ export class MarkupQueue {
   async drain(): Promise<void> {
     if (this.isRunning) return;
     this.isRunning = true;
+    const mark = this.retrySlot.mark;
     try {
       let previousKey = "";
       for (;;) {
@@ -235,12 +236,16 @@ export class MarkupQueue {
     } finally {
       this.isRunning = false;
       // Scheduled only once the flag is down, so that the retry can never be dropped as a rerun of the very
-      // drain that asked for it.
+      // drain that asked for it. A queue disposed meanwhile schedules nothing.
       if (this.retryWanted !== null) {
-        this.retrySlot.schedule(this.retryWanted, () => {
-          // The timer has nobody to hand a store error to; the next flush meets it again.
-          this.drain().catch(() => {});
-        });
+        this.retrySlot.schedule(
+          this.retryWanted,
+          () => {
+            // The timer has nobody to hand a store error to; the next flush meets it again.
+            this.drain().catch(() => {});
+          },
+          mark,
+        );
         this.retryWanted = null;
       }
       await this.publish();

@@ -283,6 +283,25 @@ describe("ScanSender", () => {
     expect(server.requests).toHaveLength(2);
   });
 
+  it("schedules no retry when it was disposed while its batch was on the way", async () => {
+    vi.useFakeTimers(networkFakeTimers);
+    await insertScans(store, plainScans(2));
+    server.handle(hang);
+    const { clock, delays } = recordingClock(systemClock);
+    const { sender } = makeSender({ clock });
+    const running = sender.drain();
+    const request = await server.nextRequest();
+    // The App replaced the session (a token renewal) while the batch was in flight.
+    sender.dispose();
+    request.respond(503, { code: 503 });
+    await running;
+    expect(delays.heard).toEqual([]);
+    expect(sender.retryScheduled).toBe(false);
+    vi.advanceTimersByTime(120000);
+    expect(server.requests).toHaveLength(1);
+    expect(await unsentIds()).toHaveLength(2);
+  });
+
   it("ends the drain on a store error with the flag cleared, nothing scheduled and the rows still unsent", async () => {
     vi.useFakeTimers(networkFakeTimers);
     await insertScans(store, plainScans(4));

@@ -91,6 +91,7 @@ export class ScanSender {
   async drain(): Promise<void> {
     if (this.isRunning) return;
     this.isRunning = true;
+    const mark = this.retrySlot.mark;
     try {
       for (;;) {
         const rows = await this.store.all(outboxQuery, [scanBatchSize]);
@@ -99,11 +100,15 @@ export class ScanSender {
         if (!(await this.send(scans))) {
           await this.refresh();
           this.failures += 1;
-          this.dispose();
-          this.retrySlot.schedule(retryDelay(this.failures, this.random), () => {
-            // The timer has nobody to hand a store error to; the next flush meets it again.
-            this.drain().catch(() => {});
-          });
+          // Replaces an earlier retry; nothing is scheduled when the sender was disposed meanwhile.
+          this.retrySlot.schedule(
+            retryDelay(this.failures, this.random),
+            () => {
+              // The timer has nobody to hand a store error to; the next flush meets it again.
+              this.drain().catch(() => {});
+            },
+            mark,
+          );
           return;
         }
         this.failures = 0;
