@@ -88,7 +88,14 @@ describe("PassCloser", () => {
   });
 
   it.each<
-    [string, number, unknown, CloseReport["outcome"], string | null, { outcome: string; code: string } | null]
+    [
+      string,
+      number,
+      unknown,
+      CloseReport["outcome"],
+      string | null,
+      { outcome: string; code: string | null } | null,
+    ]
   >([
     [
       "code 409 PASS_EMPTY",
@@ -98,7 +105,8 @@ describe("PassCloser", () => {
       "PASS_EMPTY",
       { outcome: "empty", code: "PASS_EMPTY" },
     ],
-    ["code 422 without a message", 200, { code: 422 }, "rejected", "", { outcome: "rejected", code: "" }],
+    // No message is no code at all, so that the screens can say "без кода" rather than show "()".
+    ["code 422 without a message", 200, { code: 422 }, "rejected", null, { outcome: "rejected", code: null }],
     [
       "code 403 ACCESS_DENIED",
       200,
@@ -112,8 +120,8 @@ describe("PassCloser", () => {
       200,
       { code: 404, message: 7 },
       "rejected",
-      "",
-      { outcome: "rejected", code: "" },
+      null,
+      { outcome: "rejected", code: null },
     ],
     ["status 500", 500, { code: 500, message: "INTERNAL_ERROR" }, "waiting", "INTERNAL_ERROR", null],
     ["status 200 with code 503", 200, { code: 503 }, "waiting", null, null],

@@ -127,9 +127,10 @@ export class PassCloser {
     if (reply.status === 200 && typeof code === "number" && code >= 400 && code <= 499) {
       const outcome = message === "PASS_EMPTY" ? "empty" : "rejected";
       // The failure is written before the request goes, so that no moment exists in which neither is kept.
-      await this.store.run(storeFailure, [passId, outcome, message ?? "", this.nowIso()]);
+      // A refusal without a message keeps no code at all, which the screens word as "без кода".
+      await this.store.run(storeFailure, [passId, outcome, message, this.nowIso()]);
       await this.store.run(deleteRequest, [passId]);
-      this.report(passId, outcome, message ?? "");
+      this.report(passId, outcome, message);
       return;
     }
     this.report(passId, "waiting", message);
