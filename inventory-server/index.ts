@@ -111,7 +111,8 @@ export async function startInventoryServer(options: InventoryServerOptions = {})
   const core = new Core(db, settings);
   const demo = options.demo ? seedDemo(core, options.demo === true ? {} : options.demo) : null;
   const staticDir = options.staticDir === undefined ? join(repoRoot, "dist") : options.staticDir;
-  const bodyLimit = options.bodyLimit ?? 2 * 1024 * 1024;
+  // A device's batch of 100 scans must fit even when every code is as long as a scan may be.
+  const bodyLimit = options.bodyLimit ?? 4 * 1024 * 1024;
   const faults: Fault[] = [];
   let publicUrl = options.publicUrl ?? null;
   const controllerConsole = new ControllerConsole(core, {

@@ -254,6 +254,23 @@ describe("scans and pass close", () => {
     expect((test.server.core.db.prepare("SELECT COUNT(*) AS n FROM scan").get() as { n: number }).n).toBe(0);
   });
 
+  it("stores a code as long as a camera reads from a large QR code, since one refused scan holds up the rest", async () => {
+    const grant = await test.enrol({ autoIssue: 1 });
+    const pass = (await download(grant)).body.data.passes[0];
+    const long = `https://example.org/${"Я".repeat(4000)}`;
+    const reply = await send(grant, [
+      scan(pass.id, pass.zoneId, long),
+      scan(pass.id, pass.zoneId, "4600000000017"),
+    ]);
+    expect(reply.body).toMatchObject({ code: 0, data: { stored: 2 } });
+    const row = test.server.core.db
+      .prepare("SELECT barcode FROM scan WHERE barcode LIKE 'https:%'")
+      .get() as {
+      barcode: string;
+    };
+    expect(row.barcode).toBe(long);
+  });
+
   it("learns of a pass that a device opened itself from its scans, and then closes it", async () => {
     setFreeScan(test.server.core, demoInventoryId, true);
     const grant = await test.enrol({ autoIssue: 0 });
@@ -269,7 +286,8 @@ describe("scans and pass close", () => {
 
   it.each([
     ["a pass without rows", "empty", 409, "PASS_EMPTY"],
-    ["an unknown pass", "unknown", 404, "NOT_FOUND"],
+    // A pass the device opened itself is known only through its scans: without any, it has no rows.
+    ["an unknown pass", "unknown", 409, "PASS_EMPTY"],
     ["another device's pass", "foreign", 403, "ACCESS_DENIED"],
   ])("refuses to close %s with a final 4xx code", async (_name, which, code, word) => {
     const grant = await test.enrol({ autoIssue: 1 });

@@ -199,6 +199,9 @@ interface ScanInput {
 
 const scanKinds = ["count", "undo", "correction"];
 export const maxScansPerBatch = 1000;
+// A camera reads whole QR codes (up to 7,089 characters), and a refused scan would hold up every later
+// batch of the device for ever, so a code is refused only beyond what any printed code can carry.
+export const maxBarcodeLength = 8192;
 
 function readScans(body: unknown): { sessionId: string; deviceId: string; scans: ScanInput[] } {
   const reader = Reader.of(body);
@@ -215,7 +218,7 @@ function readScans(body: unknown): { sessionId: string; deviceId: string; scans:
       id: scan.text("id", { max: 64 }),
       passId: scan.text("passId", { max: 64 }),
       zoneId: scan.text("zoneId", { max: 64 }),
-      barcode: scan.text("barcode", { max: 256, trim: false }),
+      barcode: scan.text("barcode", { max: maxBarcodeLength, trim: false }),
       qty: scan.number("qty", { min: -1e9, max: 1e9 }),
       seq: scan.number("seq", { integer: true, min: 0 }),
       deviceTs: scan.text("deviceTs", { max: 40 }),
@@ -330,7 +333,9 @@ export function execCommand(core: Core, principal: Principal, body: unknown): Re
     const pass = core.db.prepare("SELECT * FROM pass WHERE id = ?").get(passId) as
       | { id: string; inventory_id: string; status: string; device_id: string | null }
       | undefined;
-    if (!pass) throw new Refusal(404, "NOT_FOUND");
+    // A pass that a device opened itself becomes known here only through its scans, so an unknown one is
+    // a pass without rows: the device is told that there was nothing to close rather than that it erred.
+    if (!pass) throw new Refusal(409, "PASS_EMPTY");
     const owner = pass.device_id === null ? undefined : core.device(pass.device_id);
     const ownPass =
       principal.deviceId !== null
