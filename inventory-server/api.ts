@@ -66,9 +66,9 @@ function refresh(context: ApiContext) {
 function registerDevice(context: ApiContext) {
   const principal = context.principal();
   const reader = Reader.of(context.body);
-  const name = reader.text("name", { max: 120, optional: true }) ?? "";
-  const platform = reader.text("platform", { max: 60, optional: true }) ?? "";
-  const model = reader.text("model", { max: 120, optional: true }) ?? "";
+  const name = reader.text("name", { max: 120, optional: true, clip: true }) ?? "";
+  const platform = reader.text("platform", { max: 60, optional: true, clip: true }) ?? "";
+  const model = reader.text("model", { max: 120, optional: true, clip: true }) ?? "";
   reader.text("deviceTime", { max: 40, optional: true });
   reader.check();
   // An enrolled device already has its number; an account gets a new device for each registration.

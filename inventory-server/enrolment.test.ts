@@ -87,6 +87,18 @@ describe("personal one-time codes", () => {
     expect(reply.body.code).toBeGreaterThanOrEqual(400);
   });
 
+  it("connects a device whose name, model or person's name is longer than the server keeps, shortened", async () => {
+    const { code } = test.server.issueConnectCode();
+    const reply = await connect(code, {
+      person: { name: `Иван ${"Иванович ".repeat(40)}` },
+      device: { name: "Т".repeat(500), model: "M".repeat(500), platform: "p".repeat(500) },
+    });
+    expect(reply.body.code).toBe(0);
+    const row = test.server.core.device(reply.body.data.deviceId)!;
+    expect([row.name.length, row.model.length, row.platform.length]).toEqual([120, 120, 60]);
+    expect(row.person_name!.startsWith("Иван Иванович")).toBe(true);
+  });
+
   it("gives a device that connects again with its previous id the same id and its places", async () => {
     const first = await test.enrol({ autoIssue: 2 });
     const { code } = test.server.issueConnectCode({ autoIssue: 0 });

@@ -139,15 +139,15 @@ function readConnectBody(body: unknown): { code: string; device: DeviceDescripti
   const device = reader.child("device", false);
   const description: DeviceDescription = {
     deviceId: device?.text("deviceId", { optional: true, max: 64 }),
-    name: device?.text("name", { optional: true, max: 120 }) ?? "",
-    platform: device?.text("platform", { optional: true, max: 60 }) ?? "",
-    model: device?.text("model", { optional: true, max: 120 }) ?? "",
+    name: device?.text("name", { optional: true, max: 120, clip: true }) ?? "",
+    platform: device?.text("platform", { optional: true, max: 60, clip: true }) ?? "",
+    model: device?.text("model", { optional: true, max: 120, clip: true }) ?? "",
   };
   device?.text("deviceTime", { optional: true, max: 40 });
   const personReader = reader.child("person", true);
   let person: Person | null = null;
   if (personReader) {
-    const name = personReader.text("name", { optional: true, max: 120 });
+    const name = personReader.text("name", { optional: true, max: 120, clip: true });
     const phone = personReader.text("phone", { optional: true, max: 40 });
     if (name !== undefined) person = { name, phone };
   }

@@ -6,6 +6,13 @@ export function isObject(value: unknown): value is Json {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** The text cut to `max` UTF-16 units, without leaving half of a surrogate pair at the end. */
+function clip(text: string, max: number): string {
+  const cut = text.slice(0, max);
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
+
 /**
  * Reads members of one untrusted JSON object and collects every problem under its dotted field name
  * (operations.3.name), so that one refusal names all the broken fields at once.
@@ -33,9 +40,16 @@ export class Reader {
     this.errors.push({ field: this.field(name), message });
   }
 
-  text(name: string, options: { max?: number; optional?: false; trim?: boolean }): string;
-  text(name: string, options: { max?: number; optional: true; trim?: boolean }): string | undefined;
-  text(name: string, options: { max?: number; optional?: boolean; trim?: boolean }): string | undefined {
+  /** `clip` shortens a text beyond `max` instead of refusing it: for descriptions that nothing depends on. */
+  text(name: string, options: { max?: number; optional?: false; trim?: boolean; clip?: boolean }): string;
+  text(
+    name: string,
+    options: { max?: number; optional: true; trim?: boolean; clip?: boolean },
+  ): string | undefined;
+  text(
+    name: string,
+    options: { max?: number; optional?: boolean; trim?: boolean; clip?: boolean },
+  ): string | undefined {
     const raw = this.value[name];
     if (raw === undefined || raw === null) {
       if (!options.optional) this.fail(name, "обязательное поле");
@@ -51,6 +65,7 @@ export class Reader {
       return undefined;
     }
     if (text.length > (options.max ?? 256)) {
+      if (options.clip) return clip(text, options.max ?? 256);
       this.fail(name, `длиннее ${options.max ?? 256} символов`);
       return undefined;
     }
