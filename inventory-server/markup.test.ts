@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { demoInventoryId, demoSiteId } from "./demo.ts";
 import { addPlan, createSite } from "./site.ts";
 import { makeSystemCode } from "./system-code.ts";
-import { startTestServer, type TestServer } from "./testing.ts";
+import { loginDevice, startTestServer, type TestServer } from "./testing.ts";
 
 let test: TestServer;
 let manager: { access: string; deviceId: string };
@@ -231,6 +231,19 @@ describe("markup", () => {
       counter.deviceId,
     );
     expect(reply.body).toMatchObject({ code: 403, message: "ACCESS_DENIED" });
+  });
+
+  it("refuses markup from a login device that the controller blocked", async () => {
+    const phone = await loginDevice(test, "manager");
+    const value = makeSystemCode(900055);
+    expect((await send([bind(value, byCode("01-00").id)], phone.access, phone.deviceId)).body.code).toBe(0);
+    test.server.core.setDeviceDisabled(phone.deviceId, true);
+    const reply = await send(
+      [bind(makeSystemCode(900056), byCode("01-00").id)],
+      phone.access,
+      phone.deviceId,
+    );
+    expect(reply.body).toMatchObject({ code: 403, message: "DEVICE_BLOCKED" });
   });
 
   it("issues the next free serial at the root and under a parent when no code is given", async () => {

@@ -310,6 +310,8 @@ export function applyMarkup(core: Core, principal: Principal, body: unknown): Re
   ) {
     throw new Refusal(403, "ACCESS_DENIED");
   }
+  // An enrolled device that was disabled is refused at its token; a login device is blocked by its record.
+  if (principal.deviceId === null && device.disabled) throw new Refusal(403, "DEVICE_BLOCKED");
   if (principal.inventoryId !== null && core.inventory(principal.inventoryId)?.site_id !== siteId) {
     throw new Refusal(403, "ACCESS_DENIED");
   }
