@@ -263,6 +263,55 @@ describe("starting and stopping the camera", () => {
     expect(errors).toEqual([]);
   });
 
+  it.each<[string, (scanner: CameraScanner) => Promise<void>]>([
+    [
+      "stopped and started again",
+      async (scanner) => {
+        const stopping = scanner.stop();
+        await Promise.all([
+          stopping,
+          scanner.start(
+            (code) => codes.push(code),
+            (error) => errors.push(error),
+          ),
+        ]);
+      },
+    ],
+    [
+      "sent to the background and back",
+      async () => {
+        page.setVisible(false);
+        page.setVisible(true);
+      },
+    ],
+  ])(
+    "a start that fails after the reader was %s does not stop the camera the new start turned on",
+    async (_name, meanwhile) => {
+      let failFirst!: (error: Error) => void;
+      const first = new Promise<void>((_resolve, reject) => (failFirst = reject));
+      let startCalls = 0;
+      const startScan = camera.startScan.bind(camera);
+      camera.startScan = () => (++startCalls === 1 ? first : startScan());
+      const scanner = makeScanner();
+      const starting = scanner.start(
+        (code) => codes.push(code),
+        (error) => errors.push(error),
+      );
+      await settle();
+      expect(startCalls).toBe(1);
+      const overlapping = meanwhile(scanner);
+      failFirst(new Error("camera in use"));
+      await Promise.all([starting, overlapping]);
+      await settle();
+      expect(startCalls).toBe(2);
+      expect(camera.scanning).toBe(true);
+      expect(page.marked).toBe(true);
+      camera.read("4601234");
+      expect(codes).toEqual(["4601234"]);
+      expect(errors.map((error) => error.reason)).toEqual(["failed"]);
+    },
+  );
+
   it("going to the background stops the camera and coming back starts it again, with the same receivers", async () => {
     const scanner = await started();
     camera.read("4601234");

@@ -83,6 +83,8 @@ export class CameraScanner implements ScannerReader {
   private onError: ReaderErrorReceiver | null = null;
   private running = false;
   private scanning = false;
+  /** Counts releases queued, so that a start can tell whether one was queued behind it. */
+  private releases = 0;
   private listeners: CameraListenerHandle[] = [];
   private unsubscribeVisibility: (() => void) | null = null;
   private unsubscribeHardware: (() => void) | null = null;
@@ -159,13 +161,17 @@ export class CameraScanner implements ScannerReader {
   private async startCamera(): Promise<void> {
     if (this.scanning || !this.running) return;
     this.scanning = true;
+    const releasesBefore = this.releases;
     let started = false;
     try {
       started = await queueCameraTask(() => this.startTask());
     } catch (error) {
       this.fail("failed", startFailedMessage(errorText(error)), false);
     }
-    // A start that failed, was refused, or was overtaken by stop never leaves the camera on.
+    // A start that failed, was refused, or was overtaken by stop never leaves the camera on. When a
+    // release was queued behind this start (stop, the page hidden), that release already cleans up
+    // after it, and `scanning` may by now belong to a newer start that must not be undone.
+    if (this.releases !== releasesBefore) return;
     if (!started || !this.running) await this.release();
   }
 
@@ -203,6 +209,7 @@ export class CameraScanner implements ScannerReader {
 
   private async release(): Promise<void> {
     this.scanning = false;
+    this.releases++;
     await queueCameraTask(async () => {
       this.page.removeBodyClass(cameraMarkerClass);
       const listeners = this.listeners;
