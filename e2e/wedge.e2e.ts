@@ -277,6 +277,38 @@ describe.skipIf(!haveChromium)("keyboard-wedge reader with real key events", () 
       await wedge.expectField("search", "x");
     });
 
+    it.each<[string, Partial<WedgeSettings>, string[], string[]]>([
+      ["after three of its characters", {}, chars("460"), [...chars("1234"), "Enter"]],
+      ["after all its characters, before Enter", {}, chars("4601234"), ["Enter"]],
+      [
+        "after two characters, with Tab ending codes",
+        { suffix: "\t" },
+        chars("46"),
+        [...chars("01234"), "Tab"],
+      ],
+      ["after three characters, with the custom suffix #", { suffix: "#" }, chars("460"), chars("1234#")],
+      ["after three characters, with silence ending codes", { suffix: "" }, chars("460"), chars("1234")],
+    ])(
+      "an event for the scan that is arriving as keys %s stands for the whole burst: no second code, its end held back, the field as it was",
+      async (_name, settings, before, after) => {
+        await wedge.open(server, settings);
+        await wedge.focus("search");
+        await wedge.keysAt(["x"], 10000, 0);
+        const last = await wedge.keysAt(before, 12000, 5);
+        await wedge.setClock(last + 2);
+        await wedge.hardwareScan("4601234");
+        await wedge.keysAt(after, last + 5, 5);
+        await wedge.advance(1000);
+        const seen = await wedge.seen();
+        expect(seen.codes).toEqual(["4601234"]);
+        expect(seen.submits).toBe(0);
+        const ender = after.at(-1)!;
+        if (settings.suffix !== "") expect(await wedge.prevented(ender)).toEqual([true]);
+        expect(await wedge.focused()).toBe("search");
+        await wedge.expectField("search", "x");
+      },
+    );
+
     it("a person's typing that ended before an event stays in the field", async () => {
       await wedge.open(server);
       await wedge.focus("search");

@@ -107,6 +107,11 @@ export class WedgeScanner implements ScannerReader {
   private lastKeyAt = 0;
   private field: FieldSnapshot | null = null;
   private timer: TimerHandle | null = null;
+  /**
+   * A shell event stood in for the burst under way: its remaining keys are the same scan arriving late,
+   * so the burst's end must neither deliver its tail as a second code nor reach the screen.
+   */
+  private absorbing = false;
   private lastEmitCode = "";
   private lastEmitAt = 0;
   private onScan: ScanReceiver | null = null;
@@ -166,6 +171,11 @@ export class WedgeScanner implements ScannerReader {
     const key = typeof event.key === "string" ? event.key : "";
     const terminator = suffix === "\n" ? "Enter" : suffix === "\t" ? "Tab" : null;
     if (terminator !== null && key === terminator) {
+      if (this.absorbing) {
+        event.preventDefault();
+        this.dropAbsorbed();
+        return;
+      }
       const code = this.take(0);
       if (code === "") {
         // Not a scan: the key reaches the screen, so a person's Enter in a form keeps working.
@@ -184,6 +194,11 @@ export class WedgeScanner implements ScannerReader {
       return;
     }
     if (terminator === null && this.buffer.endsWith(suffix)) {
+      if (this.absorbing) {
+        event.preventDefault();
+        this.dropAbsorbed();
+        return;
+      }
       const code = this.take(suffix.length);
       if (code !== "") {
         event.preventDefault();
@@ -197,6 +212,10 @@ export class WedgeScanner implements ScannerReader {
     this.timer = this.clock.setTimeout(
       () => {
         this.timer = null;
+        if (this.absorbing) {
+          this.dropAbsorbed();
+          return;
+        }
         const code = this.take(0);
         if (code !== "") this.give(code, true);
         else this.reset();
@@ -222,23 +241,30 @@ export class WedgeScanner implements ScannerReader {
     const now = this.clock.monotonic();
     // The characters in the field are the scanner's only when the code came from keys or a burst is
     // still arriving; a person's typing that merely ended before a shell event stays where it is.
-    const field =
-      fromKeys || (this.buffer !== "" && now - this.lastKeyAt <= this.options.maxGapMs) ? this.field : null;
-    if (code === this.lastEmitCode && now - this.lastEmitAt < wedgeRepeatMs) {
-      this.reset();
-      if (field !== null) restoreField(field);
-      return;
-    }
+    const arriving =
+      !fromKeys && (this.buffer !== "" || this.absorbing) && now - this.lastKeyAt <= this.options.maxGapMs;
+    const field = fromKeys || arriving ? this.field : null;
+    const repeat = code === this.lastEmitCode && now - this.lastEmitAt < wedgeRepeatMs;
+    this.reset();
+    this.absorbing = arriving;
+    if (field !== null) restoreField(field);
+    if (repeat) return;
     this.lastEmitCode = code;
     this.lastEmitAt = now;
+    this.onScan?.(code);
+  }
+
+  /** Ends a burst that a shell event already stood for: its characters leave the field, nothing is given. */
+  private dropAbsorbed(): void {
+    const field = this.field;
     this.reset();
     if (field !== null) restoreField(field);
-    this.onScan?.(code);
   }
 
   private reset(): void {
     this.buffer = "";
     this.field = null;
+    this.absorbing = false;
     if (this.timer !== null) {
       this.clock.clearTimeout(this.timer);
       this.timer = null;
