@@ -5,6 +5,7 @@
 
 import sqlite3InitModule, { type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import { quietSqliteConsole, SqliteEngine } from "../sqlite-engine.ts";
+import { combineSyncAccessHandleWrites } from "./combined-writes.ts";
 import type { WorkerReply, WorkerRequest } from "./sqlite-protocol.ts";
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -50,6 +51,7 @@ async function open(name: string): Promise<void> {
   if (engine) return;
   if (!hasSyncAccessHandles())
     throw new UnsupportedError("this browser offers no origin-private file system");
+  combineSyncAccessHandleWrites();
   const lib = await initLibrary();
   const pool = await installPool(lib);
   const db = new pool.OpfsSAHPoolDb(`/${name}.sqlite3`);
