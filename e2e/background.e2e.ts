@@ -41,4 +41,31 @@ describe.skipIf(!haveChromium)("the application against the inventory server", (
       .toBe("counter");
     await context.close();
   });
+
+  it("connects a fresh device by the setup code the controller shows, and it can count at once", async () => {
+    const context = await browser.newContext(terminalViewport);
+    const page = await context.newPage();
+    const app = new AppPage(page, test.server.url);
+    await app.open();
+    expect(await app.screen()).toBe("Подключение");
+    const field = page.getByLabel("Код настройки");
+
+    await field.fill("просто текст");
+    await app.press("Подключить");
+    await page.getByText("Это не код настройки").waitFor();
+
+    const { code } = test.server.issueConnectCode({ autoIssue: 2 });
+    await field.fill(test.server.setupCode(code));
+    await app.press("Подключить");
+    await page.getByText("Выдано вам мест: 2").waitFor();
+    expect(await app.screen()).toBe("Главная");
+    const stored = JSON.parse((await app.stored("session")) ?? "{}");
+    expect(stored).toMatchObject({
+      baseUrl: test.server.url,
+      sessionId: expect.any(String),
+      deviceId: expect.any(String),
+    });
+    expect(await app.stored("stage")).toBe("ready");
+    await context.close();
+  });
 });

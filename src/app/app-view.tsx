@@ -10,10 +10,15 @@ import {
 import type { Screen } from "./routing.ts";
 import { useValue } from "./use-value.ts";
 
-function ScreenView({ screen }: { screen: Screen }) {
+function ScreenView({ screen, app }: { screen: Screen; app: App }) {
   switch (screen.name) {
     case "setup":
-      return <InterimSetupScreen inputs={screen} />;
+      return (
+        <InterimSetupScreen
+          inputs={screen}
+          context={{ preferences: app.platform.preferences, device: app.platform.device }}
+        />
+      );
     case "places":
       return <InterimPlacesScreen inputs={screen} />;
     case "home":
@@ -47,7 +52,7 @@ export function AppView({ app }: { app: App }) {
           {noDurableStore}
         </p>
       )}
-      <ScreenView screen={screen} />
+      <ScreenView screen={screen} app={app} />
     </div>
   );
 }
