@@ -1,3 +1,4 @@
+import { type PinnedCertificate, pinnedCertificateKey } from "../platform/scanner-facilities.ts";
 import type { PreferencesStore } from "../platform/types.ts";
 import { isRecord, member } from "./contract.ts";
 import type { SetupCode } from "./setup-code.ts";
@@ -18,18 +19,13 @@ export interface PendingConnection {
   name?: string;
 }
 
-/** Read by the native shell to pin HTTPS connections to the host; never read back by the web part. */
-export interface PinnedCertificate {
-  /** Host and port of the server's URL. */
-  host: string;
-  /** 64 hexadecimal digits in lower case. */
-  ca: string;
-  savedAt: string;
-}
+// The pinned certificate is read by the native shell to pin HTTPS connections to the host and never read
+// back by the web part; its key and shape belong to the shell's contract.
+export type { PinnedCertificate };
+export { pinnedCertificateKey };
 
 export const identityKey = "identity";
 export const pendingConnectionKey = "connect-wait";
-export const pinnedCertificateKey = "pinned-ca";
 
 function parseJson(text: string | null): unknown {
   if (text === null) return null;

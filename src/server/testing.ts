@@ -3,6 +3,7 @@
 
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import { MemoryPreferences } from "../platform/node/memory-preferences.ts";
 
 export interface SeenRequest {
   method: string;
@@ -129,20 +130,9 @@ export function envelope(code: number, extra: { data?: unknown; message?: string
 }
 
 /** Preferences in memory, with the texts visible to the test. */
-export function memoryPreferences(initial: Record<string, string> = {}) {
-  const values = new Map(Object.entries(initial));
-  return {
-    values,
-    async get(key: string) {
-      return values.get(key) ?? null;
-    },
-    async set(key: string, value: string) {
-      values.set(key, value);
-    },
-    async remove(key: string) {
-      values.delete(key);
-    },
-  };
+/** Preferences in memory; `values` shows what was stored. */
+export function memoryPreferences(initial: Record<string, string> = {}): MemoryPreferences {
+  return new MemoryPreferences(initial);
 }
 
 /** Device information of a terminal; `fail` makes it refuse, as a broken native plug-in would. */
