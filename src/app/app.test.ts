@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { readPackageState } from "../package/index.ts";
+import { countPlaces, loadPlaces, readPackageState } from "../package/index.ts";
 import { SqliteUnavailableError } from "../platform/errors.ts";
 import { testPlatform } from "../platform/node/test-platform.ts";
 import type { SqliteFactory } from "../platform/types.ts";
 import { App, noDurableStore, storeOpenFailure } from "./app.ts";
-import type { AccessLoss, AppServices, PlaceEntry } from "./app-services.ts";
+import type { AccessLoss, AppServices } from "./app-services.ts";
 import type { Screen } from "./routing.ts";
 import type { SessionRecord } from "./session.ts";
 
@@ -41,20 +41,9 @@ function services(options: { hasScanner?: boolean; loss?: AccessLoss | null } = 
     },
     loadPlaces: async (store) => {
       calls.push("places");
-      const rows = await store.all("SELECT id, zone_id FROM pass ORDER BY id");
-      return rows.map(
-        (row): PlaceEntry => ({
-          passId: String(row.id),
-          zoneId: String(row.zone_id),
-          code: "",
-          name: "",
-          vertical: "",
-          passNo: 0,
-          state: "open",
-        }),
-      );
+      return loadPlaces(store);
     },
-    countPlaces: (entries) => ({ total: entries.length, open: entries.length, closing: 0, closed: 0 }),
+    countPlaces,
     currentAccessLoss: () => loss,
     clearAccessLoss: () => {
       loss = null;
