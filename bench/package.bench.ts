@@ -1,11 +1,8 @@
 // A large site's package (200,000 goods, 400,000 goods barcodes, 50,000 packagings, 20,000 places) imported
 // end to end from the inventory server, in Node and in Chromium through the worker, against bare insertion
 // of the same rows on the same connection.
-import { spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
-import { join } from "node:path";
 import { chromium } from "playwright-core";
-import { chromiumFlags, chromiumPath, root, serveBuild } from "../e2e/harness.ts";
+import { buildTestPages, chromiumFlags, chromiumPath, serveBuild } from "../e2e/harness.ts";
 import { demoInventoryId, demoSiteId } from "../inventory-server/index.ts";
 import { startTestServer } from "../inventory-server/testing.ts";
 import type { PackageConnection } from "../src/package/index.ts";
@@ -145,12 +142,7 @@ try {
     figures("node", await benchPackageImport(store, connection, { heapMb, collect }));
 
   if (chromiumPath) {
-    if (!existsSync(join(root, ".e2e-dist", "package-bench.html"))) {
-      spawnSync("npx", ["vite", "build", "--config", "vite.e2e.config.ts", "--logLevel", "warn"], {
-        cwd: root,
-        stdio: "inherit",
-      });
-    }
+    buildTestPages();
     const pages = await serveBuild();
     // A collection on demand, so that the heap figure measures what stays alive rather than garbage.
     const browser = await chromium.launch({

@@ -1,8 +1,5 @@
 // runInBatches of 100,000 rows against the fastest insertion of the same rows, in Node and in Chromium.
-import { spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
-import { join } from "node:path";
-import { chromiumPath, launchBrowser, root, serveBuild } from "../e2e/harness.ts";
+import { buildTestPages, chromiumPath, launchBrowser, serveBuild } from "../e2e/harness.ts";
 import { runInBatches } from "../src/store/index.ts";
 import { openTestStore } from "../src/store/testing.ts";
 import { type BatchBenchResult, benchBatchedWrites } from "./batched-writes.ts";
@@ -32,12 +29,7 @@ const { store } = await openTestStore();
 figure("node", await benchBatchedWrites(store, rows, runInBatches));
 
 if (chromiumPath) {
-  if (!existsSync(join(root, ".e2e-dist", "sqlite.html"))) {
-    spawnSync("npx", ["vite", "build", "--config", "vite.e2e.config.ts", "--logLevel", "warn"], {
-      cwd: root,
-      stdio: "inherit",
-    });
-  }
+  buildTestPages();
   const server = await serveBuild();
   const browser = await launchBrowser();
   try {

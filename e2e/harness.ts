@@ -1,7 +1,7 @@
 // End-to-end harness: finds Debian's Chromium, serves built pages on 127.0.0.1 and launches browsers.
 // In CI (CI=true) a missing browser is a failure, never a silent skip.
 
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -167,4 +167,13 @@ export async function serveBuild(port = 0): Promise<StaticServer> {
         server.close(() => done());
       }),
   };
+}
+
+/** Builds the test pages of e2e/pages into .e2e-dist from the current sources (for benchmarks run alone). */
+export function buildTestPages(): void {
+  const built = spawnSync("npx", ["vite", "build", "--config", "vite.e2e.config.ts", "--logLevel", "warn"], {
+    cwd: root,
+    stdio: "inherit",
+  });
+  if (built.status !== 0) throw new Error("the test pages did not build");
 }
