@@ -14,13 +14,19 @@ interface Browser {
   cookie: string;
   csrf: string;
   page(): Promise<string>;
-  submit(path: string, fields: Record<string, string>, headers?: Record<string, string>): Promise<Response>;
+  /** A form post as a browser on the console's page sends it, unless `browserHeaders` is false. */
+  submit(
+    path: string,
+    fields: Record<string, string>,
+    headers?: Record<string, string>,
+    browserHeaders?: boolean,
+  ): Promise<Response>;
 }
 
 async function loginAs(role: "admin" | "manager" | "counter"): Promise<Browser | null> {
   const response = await fetch(`${test.server.url}/console/login`, {
     method: "POST",
-    headers: { "Content-Type": "application/x-www-form-urlencoded", Origin: test.server.url },
+    headers: { "Content-Type": "application/x-www-form-urlencoded", "Sec-Fetch-Site": "same-origin" },
     body: new URLSearchParams({ email: demoEmail(role), password: testPassword }).toString(),
     redirect: "manual",
   });
@@ -34,13 +40,13 @@ async function loginAs(role: "admin" | "manager" | "counter"): Promise<Browser |
       browser.csrf = /name="csrf" value="([^"]+)"/.exec(html)?.[1] ?? "";
       return html;
     },
-    submit(path, fields, headers = {}) {
+    submit(path, fields, headers = {}, browserHeaders = true) {
       return fetch(test.server.url + path, {
         method: "POST",
         headers: {
           "Content-Type": "application/x-www-form-urlencoded",
           Cookie: cookie,
-          Origin: test.server.url,
+          ...(browserHeaders ? { "Sec-Fetch-Site": "same-origin", Origin: "null" } : {}),
           ...headers,
         },
         body: new URLSearchParams({ csrf: browser.csrf, ...fields }).toString(),
@@ -101,7 +107,45 @@ describe("controller console", () => {
     expect(stale.body.message).toBe("CONNECT_CODE_REVOKED");
   });
 
-  it("refuses forms without the page's token or from another site", async () => {
+  it.each([
+    [
+      "a same-origin form post of a page that keeps no referrer",
+      { "Sec-Fetch-Site": "same-origin", Origin: "null" },
+    ],
+    ["a post over plain http, where the browser sends only its origin", { Origin: "{own}" }],
+    ["a post from no browser at all", {}],
+  ])("accepts %s", async (_name, headers) => {
+    const browser = (await loginAs("manager"))!;
+    const own = Object.fromEntries(
+      Object.entries(headers).map(([name, value]) => [name, value.replace("{own}", test.server.url)]),
+    );
+    const reply = await browser.submit("/console/free-scan", { on: "1" }, own, false);
+    expect(reply.status).toBe(303);
+    expect(reply.headers.get("location")).toBe("/console?m=free-on");
+    expect(test.server.core.inventory(demoInventoryId)!.free_scan).toBe(1);
+  });
+
+  it.each([
+    [
+      "another site, as the browser marks it",
+      { "Sec-Fetch-Site": "cross-site", Origin: "http://evil.example" },
+    ],
+    ["a sibling site on the same host name", { "Sec-Fetch-Site": "same-site" }],
+    ["another origin without the fetch metadata", { Origin: "http://evil.example" }],
+    ["an opaque origin without the fetch metadata", { Origin: "null" }],
+  ])("refuses a post from %s and leads back to the console with the sentence", async (_name, headers) => {
+    const browser = (await loginAs("manager"))!;
+    const reply = await browser.submit("/console/free-scan", { on: "1" }, headers, false);
+    expect(reply.status).toBe(303);
+    expect(reply.headers.get("location")).toBe("/console?m=forged");
+    expect(test.server.core.inventory(demoInventoryId)!.free_scan).toBe(0);
+    const html = await (
+      await fetch(test.server.url + reply.headers.get("location"), { headers: { Cookie: browser.cookie } })
+    ).text();
+    expect(html).toContain("Запрос пришёл не со страницы пульта");
+  });
+
+  it("refuses a form without the page's token, and a login posted from another site", async () => {
     const browser = (await loginAs("manager"))!;
     const noToken = await fetch(`${test.server.url}/console/free-scan`, {
       method: "POST",
@@ -109,16 +153,28 @@ describe("controller console", () => {
       body: "on=1",
       redirect: "manual",
     });
-    expect(noToken.status).toBe(403);
-    const crossSite = await browser.submit(
-      "/console/free-scan",
-      { on: "1" },
-      { Origin: "http://evil.example" },
-    );
-    expect(crossSite.status).toBe(403);
+    expect(noToken.status).toBe(303);
+    expect(noToken.headers.get("location")).toBe("/console?m=stale-form");
     expect(test.server.core.inventory(demoInventoryId)!.free_scan).toBe(0);
-    expect((await browser.submit("/console/free-scan", { on: "1" })).status).toBe(303);
-    expect(test.server.core.inventory(demoInventoryId)!.free_scan).toBe(1);
+    const forgedLogin = await fetch(`${test.server.url}/console/login`, {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded", "Sec-Fetch-Site": "cross-site" },
+      body: new URLSearchParams({ email: demoEmail("admin"), password: testPassword }).toString(),
+      redirect: "manual",
+    });
+    expect(forgedLogin.headers.get("location")).toBe("/console?m=forged");
+    expect(forgedLogin.headers.get("set-cookie")).toBeNull();
+  });
+
+  it("sends a referrer policy that keeps the origin on its own posts, and session cookies scripts cannot read", async () => {
+    const response = await fetch(`${test.server.url}/console/login`, {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded", "Sec-Fetch-Site": "same-origin" },
+      body: new URLSearchParams({ email: demoEmail("admin"), password: testPassword }).toString(),
+      redirect: "manual",
+    });
+    expect(response.headers.get("referrer-policy")).toBe("same-origin");
+    expect(response.headers.get("set-cookie")).toMatch(/HttpOnly; SameSite=Strict/);
   });
 
   it("approves a pending request, disables a device, issues a place and shows what was counted", async () => {

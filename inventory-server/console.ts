@@ -50,7 +50,14 @@ const notices: Record<string, string> = {
   withdrawn: "Проход снят с устройства.",
   "free-on": "Свободный счёт включён.",
   "free-off": "Свободный счёт выключен: счёт только по выданным местам.",
+  "login-failed":
+    "Почта или пароль не подошли, или у этой учётной записи нет доступа к пульту. Проверьте и повторите.",
   "bad-form": "Форма заполнена неверно. Проверьте поля и отправьте ещё раз.",
+  forged:
+    "Запрос пришёл не со страницы пульта, и пульт его не выполнил. Повторите действие на этой странице.",
+  expired: "Сеанс пульта истёк или не начат. Войдите снова и повторите действие.",
+  "stale-form": "Форма устарела: страницу открыли до нового входа. Повторите действие на этой странице.",
+  "too-large": "Форма слишком большая, и пульт её не прочитал. Отправьте её ещё раз покороче.",
 };
 
 function esc(text: unknown): string {
@@ -146,7 +153,8 @@ export class ControllerConsole {
         "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
       "X-Frame-Options": "DENY",
       "X-Content-Type-Options": "nosniff",
-      "Referrer-Policy": "no-referrer",
+      // "same-origin" keeps the page's origin on its own form posts, which the origin check reads.
+      "Referrer-Policy": "same-origin",
       "Cache-Control": "no-store",
     };
     const send = (status: number, html: string, extra: Record<string, string> = {}) => {
@@ -160,7 +168,7 @@ export class ControllerConsole {
     if (request.method === "GET" && (url.pathname === "/console" || url.pathname === "/console/")) {
       const session = this.session(request);
       if (!session) {
-        send(200, this.loginPage(url.searchParams.get("m") === "login-failed"));
+        send(200, this.loginPage(url.searchParams.get("m")));
         return;
       }
       send(200, await this.dashboard(session, request, url.searchParams.get("m")));
@@ -172,17 +180,15 @@ export class ControllerConsole {
     }
     // A form posted from another site is refused before anything is read from it.
     if (!this.sameOrigin(request)) {
-      send(403, page("Тальмек", "<p>Запрос пришёл не со страницы пульта. Откройте пульт и повторите.</p>"));
+      request.resume();
+      redirect("/console?m=forged");
       return;
     }
     let form: URLSearchParams;
     try {
       form = new URLSearchParams((await readBody(request, 64 * 1024)).toString("utf8"));
     } catch (error) {
-      send(
-        error instanceof BodyTooLarge ? 413 : 400,
-        page("Тальмек", "<p>Форма не прочиталась. Отправьте её ещё раз.</p>"),
-      );
+      redirect(`/console?m=${error instanceof BodyTooLarge ? "too-large" : "bad-form"}`);
       return;
     }
     if (url.pathname === "/console/login") {
@@ -191,7 +197,7 @@ export class ControllerConsole {
     }
     const session = this.session(request);
     if (!session || form.get("csrf") !== session.csrf) {
-      send(403, page("Тальмек", '<p>Сеанс пульта истёк. <a href="/console">Войдите снова</a>.</p>'));
+      redirect(`/console?m=${session ? "stale-form" : "expired"}`);
       return;
     }
     const notice = this.act(url.pathname, form, session, request);
@@ -204,13 +210,21 @@ export class ControllerConsole {
     redirect(`/console?m=${encodeURIComponent(notice)}`);
   }
 
+  /**
+   * Whether a post comes from a page of this console. A browser says so in `Sec-Fetch-Site`; where it does
+   * not send that header (plain http on a site network is no secure context) its `Origin` must be ours.
+   * A request with neither header comes from no browser, and the form token alone guards it.
+   */
   private sameOrigin(request: IncomingMessage): boolean {
+    const site = request.headers["sec-fetch-site"];
+    if (site !== undefined) return site === "same-origin" || site === "none";
     const origin = request.headers.origin;
-    const host = request.headers.host;
-    if (request.headers["sec-fetch-site"] === "cross-site") return false;
     if (origin === undefined) return true;
+    if (origin === "null") return false;
     try {
-      return new URL(origin).host === host;
+      const parsed = new URL(origin);
+      if (parsed.host === request.headers.host) return true;
+      return this.options.publicUrl !== null && parsed.origin === new URL(this.options.publicUrl).origin;
     } catch {
       return false;
     }
@@ -376,11 +390,12 @@ export class ControllerConsole {
     this.shown.set(inventoryId, code);
   }
 
-  private loginPage(failed: boolean): string {
+  private loginPage(noticeKey: string | null): string {
+    const notice = noticeKey === null ? undefined : notices[noticeKey];
     return page(
       "Тальмек — пульт контролёра",
       `<h1>Пульт контролёра</h1>
-${failed ? '<p class="notice">Почта или пароль не подошли, или у этой учётной записи нет доступа к пульту. Проверьте и повторите.</p>' : ""}
+${notice ? `<p class="notice">${esc(notice)}</p>` : ""}
 <form method="post" action="/console/login">
 <label>Почта <input type="email" name="email" autocomplete="username" required></label>
 <label>Пароль <input type="password" name="password" autocomplete="current-password" required></label>
