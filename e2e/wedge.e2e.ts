@@ -1,7 +1,9 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { WedgeSettings } from "../src/scanner/index.ts";
+import { type LayoutKeystroke, russianKeystrokes, scannerKeystrokes } from "../src/scanner/testing.ts";
 import { haveChromium, launchBrowser, type StaticServer, serveBuild, terminalViewport } from "./harness.ts";
+import { KeyEvents } from "./key-events.ts";
 
 interface Seen {
   codes: string[];
@@ -56,6 +58,16 @@ class WedgePage {
       t = start + i * step;
       await this.setClock(t);
       await this.page.keyboard.press(key);
+    }
+    return t;
+  }
+  /** Sends each stroke as a real key event at its own time on the reader's clock; gives the last time. */
+  async strokesAt(keys: KeyEvents, strokes: LayoutKeystroke[], start: number, step: number): Promise<number> {
+    let t = start;
+    for (const [i, stroke] of strokes.entries()) {
+      t = start + i * step;
+      await this.setClock(t);
+      await keys.stroke(stroke);
     }
     return t;
   }
@@ -317,6 +329,68 @@ describe.skipIf(!haveChromium)("keyboard-wedge reader with real key events", () 
       await wedge.hardwareScan("ABC123");
       expect((await wedge.seen()).codes).toEqual(["ABC123"]);
       await wedge.expectField("search", "12");
+    });
+  });
+  describe("under the Russian keyboard layout", () => {
+    let keys: KeyEvents;
+
+    const setupCode =
+      '{"v":1,"url":"https://inv.example.ru:8443/","site":"wh_01","session":"0b7e2c4a-5d1f-4e8a-9c3b-2f6d8a1e4b70","code":"K7Q-94XZ~","wedge":true}';
+
+    beforeEach(async () => {
+      keys = await KeyEvents.attach(wedge.page);
+    });
+
+    it.each([
+      ["the place sticker", "TMK-01-02", "ЕЬЛ-01-02"],
+      ["a whole setup code", setupCode, null],
+      ["shifted characters", '{"a":_b}', "ХЭфЭЖ_иЪ"],
+    ])(
+      "%s arrives exactly as the scanner typed it, and the field is put back",
+      async (_name, code, shown) => {
+        await wedge.open(server);
+        await wedge.focus("search");
+        const strokes = scannerKeystrokes(code);
+        if (shown !== null) expect(strokes.map((s) => s.key).join("")).toBe(shown);
+        const last = await wedge.strokesAt(keys, strokes, 12000, 4);
+        await wedge.setClock(last + 4);
+        await keys.press("Enter");
+        expect((await wedge.seen()).codes).toEqual([code]);
+        expect(await wedge.prevented("Enter")).toEqual([true]);
+        await wedge.expectField("search", "");
+      },
+    );
+
+    it("the prefix and a custom suffix match in the scanner's form", async () => {
+      await wedge.open(server, { prefix: "]C1", suffix: "#" });
+      await wedge.focus("search");
+      await wedge.strokesAt(keys, scannerKeystrokes("]C1TMK-01-02#"), 12000, 4);
+      expect((await wedge.seen()).codes).toEqual(["TMK-01-02"]);
+      expect(await wedge.prevented("№")).toEqual([true]);
+      await wedge.expectField("search", "");
+    });
+
+    it("characters sent without physical keys are delivered as sent", async () => {
+      await wedge.open(server);
+      await wedge.focus("search");
+      const text = "Ящик-12 №3";
+      const strokes = [...text].map((key) => ({ key, code: "", shiftKey: false }));
+      const last = await wedge.strokesAt(keys, strokes, 12000, 4);
+      await wedge.setClock(last + 4);
+      await keys.press("Enter");
+      expect((await wedge.seen()).codes).toEqual([text]);
+    });
+
+    it("a person typing Иванов at human speed keeps it in the field, and Enter works", async () => {
+      await wedge.open(server);
+      await wedge.focus("search");
+      const last = await wedge.strokesAt(keys, russianKeystrokes("Иванов"), 12000, 180);
+      await wedge.setClock(last + 180);
+      await keys.press("Enter");
+      const seen = await wedge.seen();
+      expect(seen.codes).toEqual([]);
+      expect(seen.submits).toBe(1);
+      await wedge.expectField("search", "Иванов");
     });
   });
 });

@@ -1,5 +1,7 @@
-// A clock that moves only when told, for driving the readers' timing from a test (in Node or in a page).
+// Test helpers for the readers: a clock that moves only when told, and the key presses of a scanner or a
+// person under a given keyboard layout (in Node or in a page).
 import type { Clock, TimerHandle } from "../platform/types.ts";
+import { usLayoutKeys } from "./us-layout.ts";
 
 export interface ManualClock extends Pick<Clock, "monotonic" | "setTimeout" | "clearTimeout"> {
   /** Sets the monotonic time; due timers fire in time order. Time never goes back. */
@@ -41,4 +43,75 @@ export function manualClock(start = 10000): ManualClock {
       return timers.size;
     },
   };
+}
+
+/** One key press as a browser reports it: the layout's character, the physical key and the Shift state. */
+export interface LayoutKeystroke {
+  key: string;
+  code: string;
+  shiftKey: boolean;
+}
+
+// The Russian (ЙЦУКЕН) layout over the US keys, as a terminal switched to Russian turns a scanner's keys.
+const russianLayout: Record<string, readonly [string, string]> = {
+  Backquote: ["ё", "Ё"],
+  Digit1: ["1", "!"],
+  Digit2: ["2", '"'],
+  Digit3: ["3", "№"],
+  Digit4: ["4", ";"],
+  Digit5: ["5", "%"],
+  Digit6: ["6", ":"],
+  Digit7: ["7", "?"],
+  Digit8: ["8", "*"],
+  Digit9: ["9", "("],
+  Digit0: ["0", ")"],
+  Minus: ["-", "_"],
+  Equal: ["=", "+"],
+  BracketLeft: ["х", "Х"],
+  BracketRight: ["ъ", "Ъ"],
+  Semicolon: ["ж", "Ж"],
+  Quote: ["э", "Э"],
+  Comma: ["б", "Б"],
+  Period: ["ю", "Ю"],
+  Slash: [".", ","],
+  Backslash: ["\\", "/"],
+  Space: [" ", " "],
+};
+const russianLetters = "йцукенгшщзфывапролдячсмитьбю";
+"QWERTYUIOPASDFGHJKLZXCVBNM".split("").forEach((letter, i) => {
+  const ru = russianLetters[i]!;
+  russianLayout[`Key${letter}`] = [ru, ru.toUpperCase()];
+});
+
+/**
+ * The key presses a US-layout scanner makes for `text`, with the characters the browser gives for them
+ * under the Russian layout (or the US one). Characters a US keyboard cannot type are left out.
+ */
+export function scannerKeystrokes(text: string, layout: "ru" | "us" = "ru"): LayoutKeystroke[] {
+  const strokes: LayoutKeystroke[] = [];
+  for (const character of text) {
+    for (const [code, levels] of usLayoutKeys) {
+      if (code.startsWith("Numpad")) continue;
+      const level = levels.indexOf(character);
+      if (level < 0) continue;
+      const shown = layout === "ru" ? (russianLayout[code] ?? levels) : levels;
+      strokes.push({ key: shown[level]!, code, shiftKey: level === 1 });
+      break;
+    }
+  }
+  return strokes;
+}
+
+/** The key presses of a person typing `text` on the Russian layout (each character's physical key). */
+export function russianKeystrokes(text: string): LayoutKeystroke[] {
+  const strokes: LayoutKeystroke[] = [];
+  for (const character of text) {
+    for (const [code, levels] of Object.entries(russianLayout)) {
+      const level = levels.indexOf(character);
+      if (level < 0) continue;
+      strokes.push({ key: character, code, shiftKey: level === 1 });
+      break;
+    }
+  }
+  return strokes;
 }

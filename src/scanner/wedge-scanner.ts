@@ -2,6 +2,7 @@ import { type ScannerBridge, webScannerBridge } from "../platform/scanner-facili
 import type { Clock, TimerHandle } from "../platform/types.ts";
 import { onHardwareScan } from "./hardware-scan.ts";
 import type { ScannerReader, ScanReceiver } from "./reader.ts";
+import { keyCharacter, type PhysicalKeyEvent } from "./us-layout.ts";
 import {
   defaultWedgeSettings,
   minCodeLength,
@@ -17,7 +18,7 @@ export interface WedgeOptions extends WedgeSettings {
 }
 
 /** The parts of a key-down event the wedge reads. Synthetic events (autofill) may lack a key. */
-export interface WedgeKeyEvent {
+export interface WedgeKeyEvent extends PhysicalKeyEvent {
   readonly key?: string | undefined;
   readonly ctrlKey?: boolean;
   readonly altKey?: boolean;
@@ -86,12 +87,6 @@ export function restoreField(snapshot: FieldSnapshot): void {
   else element.value = value;
   if (typeof element.dispatchEvent === "function")
     element.dispatchEvent(new Event("input", { bubbles: true }));
-}
-
-function isSingleCharacter(key: string): boolean {
-  let count = 0;
-  for (const _ of key) if (++count > 1) return false;
-  return count === 1;
 }
 
 /**
@@ -186,9 +181,12 @@ export class WedgeScanner implements ScannerReader {
       this.give(code, true);
       return;
     }
-    if (!isSingleCharacter(key)) return;
+    // The code is read as the scanner typed it, whatever layout is on; the field still gets the layout's
+    // own characters, so a person's typing is never changed.
+    const read = keyCharacter(event);
+    if (read === null) return;
 
-    this.buffer += key;
+    this.buffer += read.character;
     if (suffix === "") {
       this.restartSilenceTimer();
       return;
