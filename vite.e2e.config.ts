@@ -14,6 +14,8 @@ const input = Object.fromEntries(
 export default defineConfig({
   root: pages,
   base: "/e2e/",
+  // The client's own static pages (the shipped help) resolve against the test pages' base as well.
+  publicDir: resolve(import.meta.dirname, "public"),
   plugins: [preact()],
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   worker: { format: "es" },

@@ -8,6 +8,20 @@ export type {
   ScannerInfo,
   WedgeSettings,
 } from "./app-services.ts";
+export { ExplainedField, type ExplainedFieldProps } from "./explained-field.tsx";
+export { HelpButton, type HelpButtonProps, HelpSheet, type HelpSheetProps } from "./help-sheet.tsx";
+export {
+  accessLossText,
+  type BlockLine,
+  blockLine,
+  closeFailureText,
+  formatAccessTime,
+  type Guidance,
+  type GuidanceTone,
+  homeGuidance,
+  isPast,
+  noPlacesIssued,
+} from "./home-screen.ts";
 export type {
   CountScreenInputs,
   HomeScreenInputs,

@@ -15,7 +15,11 @@ import { useValue } from "./use-value.ts";
 
 function Action(props: { label: string; onPress: () => Promise<void>; wide?: boolean }) {
   return (
-    <button type="button" class={props.wide ? "action wide" : "action"} onClick={() => void props.onPress()}>
+    <button
+      type="button"
+      class={props.wide ? "action wide primary" : "action"}
+      onClick={() => void props.onPress()}
+    >
       {props.label}
     </button>
   );
@@ -75,7 +79,7 @@ export function InterimSetupScreen({
             {message}
           </p>
         )}
-        <button type="submit" class="action wide" disabled={phase === "busy" || phase === "waiting"}>
+        <button type="submit" class="action wide primary" disabled={phase === "busy" || phase === "waiting"}>
           Подключить
         </button>
       </form>
