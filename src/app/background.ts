@@ -4,12 +4,7 @@
 // read that state and call `flush` or `reloadPackage`.
 
 import { computed, effect, type ReadonlySignal, signal } from "@preact/signals-core";
-import {
-  type CloseFailure,
-  type CloseReport,
-  emptyMarkupCounts,
-  type MarkupCounts,
-} from "../queues/index.ts";
+import { type CloseReport, emptyMarkupCounts, type MarkupCounts, type PassCloser } from "../queues/index.ts";
 import type { ScannerReader, WedgeSettings } from "../scanner/index.ts";
 import type { Store } from "../store/index.ts";
 import type { App, AppBackground, Connectivity } from "./app.ts";
@@ -21,12 +16,6 @@ export interface ScanSenderLike {
   refresh(): Promise<void>;
   drain(): Promise<void>;
   dispose(): void;
-}
-
-export interface PassCloserLike {
-  drain(): Promise<void>;
-  failures(): Promise<CloseFailure[]>;
-  dismiss(passId: string): Promise<void>;
 }
 
 export interface MarkupQueueLike {
@@ -64,7 +53,7 @@ export interface BackgroundParts {
   /** Runs after every download, successful or not (the plan-picture cache). */
   afterDownload(store: Store, session: SessionRecord, state: App["packageState"]["value"]): Promise<void>;
   makeScanSender(options: QueueOptions & { onProgress: (pending: number) => void }): ScanSenderLike;
-  makePassCloser(options: QueueOptions & { onReport: (report: CloseReport) => void }): PassCloserLike;
+  makePassCloser(options: QueueOptions & { onReport: (report: CloseReport) => void }): PassCloser;
   makeMarkupQueue(
     options: QueueOptions & { siteId: string; onChange: (counts: MarkupCounts) => void },
   ): MarkupQueueLike;
@@ -81,7 +70,8 @@ async function step(work: () => Promise<unknown>): Promise<void> {
 interface QueueSet {
   session: SessionRecord;
   sender: ScanSenderLike;
-  closer: PassCloserLike;
+  /** The count screen requests and cancels closes on it too, so it is the real PassCloser. */
+  closer: PassCloser;
 }
 
 export class BackgroundWork implements AppBackground {

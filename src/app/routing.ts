@@ -2,7 +2,8 @@
 // matches decides.
 
 import type { PackageState } from "../package/index.ts";
-import type { CloseFailure, CloseReport, MarkupCounts } from "../queues/index.ts";
+import type { CloseFailure, CloseReport, MarkupCounts, PassCloser } from "../queues/index.ts";
+import type { ScannerReader } from "../scanner/index.ts";
 import type { Store } from "../store/index.ts";
 import type { App, Connectivity } from "./app.ts";
 import type { AccessLoss, PlaceCounts, PlaceEntry } from "./app-services.ts";
@@ -57,13 +58,15 @@ export interface CountScreenInputs {
   name: "count";
   session: SessionRecord;
   store: Store;
-  scanner: unknown;
+  /** The App's reader; none until the background work has made it. */
+  scanner: ScannerReader | null;
   connectivity: Connectivity;
   freeScan: boolean;
   pending: number;
   accessLost: AccessLoss | null;
   accessUntil: string | null;
-  closer: unknown;
+  /** None until the queues of the Session record are made. */
+  closer: PassCloser | null;
   closeReport: CloseReport | null;
   onFlush(): Promise<void>;
   onExit(): Promise<void>;
@@ -75,9 +78,9 @@ export type Screen =
 
 /** Background-work objects the screens are handed; none until that work has made them. */
 export interface RoutingExtras {
-  scanner: unknown;
+  scanner: ScannerReader | null;
   queue: unknown;
-  closer: unknown;
+  closer: PassCloser | null;
 }
 
 export function routeScreen(

@@ -8,6 +8,17 @@ export {
   type ResolutionIndex,
   resolveCode,
 } from "./catalogue.ts";
+export {
+  type Confirmation,
+  CountScreen,
+  maxZoom,
+  minZoom,
+  noticeMs,
+  type PassLookup,
+  type Photo,
+  type SelectedPlace,
+} from "./count-screen.ts";
+export { type CountScreenDeps, countScreenDeps } from "./count-screen-deps.ts";
 export { type GoodsMatch, searchGoods, searchLimit } from "./goods-search.ts";
 export {
   type EmptyMark,
