@@ -16,6 +16,10 @@ export {
   type PlaceKind,
   placeKinds,
 } from "./place-kinds.ts";
+export { loadPickerRows, type PickerRow, PlaceTree, pickerRowLimit } from "./place-tree.ts";
+export { PlaceTreePicker, type PlaceTreePickerProps, rootEntryText, TierBox } from "./place-tree-picker.tsx";
+export { type PlanGestureOptions, PlanGestures } from "./plan-gestures.ts";
+export { fitBox, gridPath, type PlanPlace, PlanView, type PlanViewProps } from "./plan-view.tsx";
 export {
   boundsOfPoints,
   distance,
@@ -28,6 +32,14 @@ export { type CodeParent, proposeCode } from "./propose-code.ts";
 export { boundsOfRects, type Rect, rectCorners, rectFromCorners } from "./rect.ts";
 export { roundTo, snap } from "./rounding.ts";
 export { checkSystemCode, isSystemCode, systemCodeTypo } from "./system-code.ts";
+export {
+  newPlaceName,
+  type TierEntry,
+  type TierForm,
+  type TierSibling,
+  tierPreviewEntries,
+} from "./tier-preview.ts";
+export { TierPreview, type TierPreviewProps } from "./tier-preview-view.tsx";
 export {
   defaultViewport,
   fitMargin,
