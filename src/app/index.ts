@@ -40,3 +40,4 @@ export {
   sessionKey,
   stageKey,
 } from "./session.ts";
+export { useValue } from "./use-value.ts";

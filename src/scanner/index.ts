@@ -33,6 +33,18 @@ export type {
   ZoomLimits,
 } from "./reader.ts";
 export { ManualScanner, openAppSettings } from "./reader.ts";
+export type {
+  CheckClock,
+  CheckEnding,
+  CheckResult,
+  PrefixMatch,
+  ScannerCheckInputs,
+} from "./scanner-check-screen.ts";
+export { checkSilenceMs, layoutNote, ScannerCheckScreen } from "./scanner-check-screen.ts";
+export { ScannerCheckView, type ScannerCheckViewProps } from "./scanner-check-view.tsx";
+export type { ScannerSettingsInputs } from "./scanner-settings-screen.ts";
+export { customSuffixTitle, ScannerSettingsScreen, settingsNotSaved } from "./scanner-settings-screen.ts";
+export { ScannerSettingsView, type ScannerSettingsViewProps } from "./scanner-settings-view.tsx";
 export type { FieldSnapshot, WedgeHost, WedgeKeyEvent, WedgeOptions } from "./wedge-scanner.ts";
 export { isEditableField, restoreField, WedgeScanner, wedgeRepeatMs } from "./wedge-scanner.ts";
 export type { SuffixChoice, SuffixChoiceId, WedgeSettings } from "./wedge-settings.ts";

@@ -21,7 +21,7 @@ function open(settings: Partial<WedgeSettings> = {}) {
   };
   /** Characters at the given pauses, then the ending key (none: silence). */
   const scan = (text: string, pauses: number[], ending?: "Enter" | "Tab") => {
-    [...text].forEach((key, i) => press({ key }, i === 0 ? 50 : pauses[i - 1]));
+    for (const [i, key] of [...text].entries()) press({ key }, i === 0 ? 50 : pauses[i - 1]);
     return ending === undefined ? null : press({ key: ending }, 3);
   };
   return { clock, screen, used, press, scan };
@@ -129,7 +129,7 @@ describe("the keyboard layout", () => {
     const result = screen.result.value!;
     expect(result).toMatchObject({ characters: "ЕЬЛ-01-02", scanned: "TMK-01-02", decoded: true });
     expect(layoutNote(result)).toBe(
-      "Раскладка клавиатуры русская, а сканер печатает как английская клавиатура, — приложение читает этот код как «TMK-01-02», коды читаются верно.",
+      "Раскладка клавиатуры русская, а сканер печатает как на английской — приложение читает код как «TMK-01-02», так что коды читаются верно.",
     );
   });
 

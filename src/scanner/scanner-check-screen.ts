@@ -40,7 +40,7 @@ const cyrillic = /[\u0400-\u04ff]/;
 export function layoutNote(result: CheckResult): string | null {
   if (!result.decoded) return null;
   const layout = cyrillic.test(result.characters) ? "русская" : "не английская";
-  return `Раскладка клавиатуры ${layout}, а сканер печатает как английская клавиатура, — приложение читает этот код как «${result.scanned}», коды читаются верно.`;
+  return `Раскладка клавиатуры ${layout}, а сканер печатает как на английской — приложение читает код как «${result.scanned}», так что коды читаются верно.`;
 }
 
 /**

@@ -132,10 +132,11 @@ it("the check's proposal sets the threshold, stores it and closes the check", as
 
 it("a failing store stops the save before anything is reported, with a sentence", async () => {
   const preferences = new MemoryPreferences();
-  preferences.set = async () => {
+  const refuse = async () => {
     throw new Error("quota");
   };
-  preferences.remove = preferences.set;
+  preferences.set = refuse;
+  preferences.remove = refuse;
   const { screen, changes } = await open(undefined, preferences);
   screen.gapText.value = "50";
   await screen.leaveGap();
