@@ -4,7 +4,7 @@ import { AppView } from "./app/app-view.tsx";
 import "./app/app.css";
 import { appServices, backgroundParts } from "./app/app-wiring.ts";
 import { BackgroundWork } from "./app/background.ts";
-import { webPlatform } from "./platform/web/index.ts";
+import { registerServiceWorker, webPlatform } from "./platform/web/index.ts";
 import { setHttpClient } from "./server/index.ts";
 
 const platform = webPlatform();
@@ -15,5 +15,10 @@ const app = new App(
   (owner) => new BackgroundWork(owner, backgroundParts(platform)),
 );
 const root = document.getElementById("app");
-if (root) render(<AppView app={app} />, root);
+if (root) {
+  // The page's own sentence stays only when this script never ran (a build that did not fully arrive).
+  root.textContent = "";
+  render(<AppView app={app} />, root);
+}
 void app.start();
+registerServiceWorker();

@@ -1,5 +1,5 @@
 import type { App } from "./app.ts";
-import { noDurableStore } from "./app.ts";
+import { noDurableStore, otherPageOpen } from "./app.ts";
 import {
   InterimCountScreen,
   InterimHomeScreen,
@@ -36,6 +36,21 @@ export function AppView({ app }: { app: App }) {
   const screen = useValue(app.screen);
   const durable = useValue(app.durable);
   const loaded = useValue(app.loaded);
+  const otherPage = useValue(app.otherPage);
+  if (otherPage) {
+    return (
+      <main class="screen other-page" aria-label="Тальмек открыт в другой вкладке">
+        <p role="alert" class="banner warning">
+          {otherPageOpen}
+        </p>
+        <footer class="actions">
+          <button type="button" class="action wide" onClick={() => void app.takeOver()}>
+            Открыть здесь
+          </button>
+        </footer>
+      </main>
+    );
+  }
   if (failure) {
     return (
       <main class="screen startup-failure" aria-label="Ошибка запуска">

@@ -218,3 +218,48 @@ describe("App stages", () => {
     expect(await app.store.all("SELECT id, sent FROM scan")).toEqual([{ id: "s1", sent: 0 }]);
   });
 });
+
+describe("App on a host page", () => {
+  it("waits while another page holds the database, and starts on a tap once that page has closed", async () => {
+    let otherOpen = true;
+    const platform = testPlatform({
+      preferences: { session: JSON.stringify(record), stage: "ready" },
+      otherPage: () => otherOpen,
+    });
+    const svc = services();
+    const app = new App(platform, svc.value);
+    await app.start();
+    expect(app.otherPage.value).toBe(true);
+    expect(app.storeReady.value).toBe(false);
+    expect(svc.calls).toEqual([]);
+
+    await app.takeOver();
+    expect(app.otherPage.value).toBe(true);
+    expect(app.loaded.value).toBe(false);
+
+    otherOpen = false;
+    await app.takeOver();
+    expect(app.otherPage.value).toBe(false);
+    expect(app.loaded.value).toBe(true);
+    expect(screenName(app.screen.value)).toBe("home");
+  });
+
+  it.each([
+    [false, true],
+    [true, false],
+    [null, false],
+  ])(
+    "a host that answers %s to keeping the storage puts it at risk on the home screen: %s",
+    async (persisted, atRisk) => {
+      const platform = testPlatform({
+        preferences: { session: JSON.stringify(record), stage: "ready" },
+        persisted,
+      });
+      const app = new App(platform, services().value);
+      await app.start();
+      await expect.poll(() => app.storagePersisted.value).toBe(persisted);
+      const home = app.screen.value;
+      expect(home.name === "home" && home.storageAtRisk).toBe(atRisk);
+    },
+  );
+});

@@ -30,6 +30,10 @@ export const storeOpenFailure =
   "Не открылась база данных устройства, но ничего из посчитанного не удалено — перезапустите приложение, а если не поможет, позовите контролёра.";
 export const startupFailure =
   "Приложение не смогло запуститься до конца, но ничего из посчитанного не удалено — перезапустите приложение, а если не поможет, позовите контролёра.";
+export const otherPageOpen =
+  "Тальмек уже открыт в другой вкладке этого браузера — считайте там, а если ту вкладку закрыли, нажмите «Открыть здесь».";
+export const storageMayBeCleared =
+  "Браузер может очистить данные этого устройства вместе с неотправленными сканами — установите Тальмек на главный экран и не очищайте данные сайта.";
 export const noDurableStore =
   "Это устройство не может сохранить посчитанное — не начинайте на нём счёт, возьмите другое устройство или позовите контролёра.";
 
@@ -62,6 +66,10 @@ export class App {
   readonly storeReady = signal(false);
   /** False when the device had no SQLite and the App runs on the MemoryStore. */
   readonly durable = signal(true);
+  /** Another page of the app holds the database; this one waits to be told to take over. */
+  readonly otherPage = signal(false);
+  /** Whether the host keeps the storage from being cleared: false refused, null not known yet or unknown. */
+  readonly storagePersisted = signal<boolean | null>(null);
   /** The sentence shown instead of any screen when start-up could not finish. */
   readonly failure = signal<string | null>(null);
 
@@ -90,10 +98,28 @@ export class App {
 
   /** Start-up, once, each step after the previous one. */
   async start(): Promise<void> {
+    // A second page would fail on the database, or worse, work beside the first: it waits instead.
+    if (!(await this.platform.host.claimDatabase())) {
+      this.otherPage.value = true;
+      return;
+    }
+    await this.startClaimed();
+  }
+
+  /** The counter's tap on a page that waited for another one: it starts if that page has closed. */
+  async takeOver(): Promise<void> {
+    if (!this.otherPage.value) return;
+    if (!(await this.platform.host.claimDatabase())) return;
+    this.otherPage.value = false;
+    await this.startClaimed();
+  }
+
+  private async startClaimed(): Promise<void> {
     this.background?.start();
     try {
       this.storeValue = await this.openStore();
       this.storeReady.value = true;
+      if (this.durable.value) void this.askToKeepStorage();
     } catch {
       this.failure.value = storeOpenFailure;
       return;
@@ -118,6 +144,10 @@ export class App {
       this.durable.value = false;
       return memory;
     }
+  }
+
+  private async askToKeepStorage(): Promise<void> {
+    this.storagePersisted.value = await this.platform.host.persistStorage().catch(() => null);
   }
 
   private async restore(): Promise<void> {

@@ -33,6 +33,8 @@ export interface HomeScreenInputs {
   pending: number;
   accessLost: AccessLoss | null;
   accessUntil: string | null;
+  /** The browser refused to keep the device's storage: it may clear what is not yet sent. */
+  storageAtRisk: boolean;
   onReload(): Promise<void>;
   onCount(): Promise<void>;
   onMarkup(): Promise<void>;
@@ -110,6 +112,7 @@ export function routeScreen(
       pending: app.pending.value,
       accessLost: app.accessLoss.value,
       accessUntil: session.accessUntil ?? null,
+      storageAtRisk: app.durable.value && app.storagePersisted.value === false,
       onReload: () => app.reloadPackage(),
       onCount: () => app.goToStage("count"),
       onMarkup: () => app.goToStage("markup"),

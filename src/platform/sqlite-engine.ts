@@ -111,7 +111,14 @@ export function keyedRows(result: QueryResult): SqlRow[] {
  * Silences sqlite-wasm's own console output before the library starts. A failing statement already reaches
  * its caller as an error; the library's extra warning would be a stray log line on the device.
  */
-export function quietSqliteConsole(): void {
+export function quietSqliteConsole(onStorageError?: (error: Error) => void): void {
   const noop = () => {};
-  (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = { warn: noop, debug: noop, log: noop };
+  const config: Record<string, (...args: unknown[]) => void> = { warn: noop, debug: noop, log: noop };
+  // The storage layer reports the browser's own exception (a full quota, say) only through its error log;
+  // SQLite itself sees no more than an I/O error code.
+  if (onStorageError)
+    config.error = (...args) => {
+      for (const arg of args) if (arg instanceof Error) onStorageError(arg);
+    };
+  (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = config;
 }

@@ -96,6 +96,17 @@ export interface Clock {
   clearInterval(handle: TimerHandle): void;
 }
 
+/** What the hosting page does to keep the app's data on the device and to one page at a time. */
+export interface HostPage {
+  /** Asks the host to keep the app's storage from being cleared: true kept, false refused, null unknown. */
+  persistStorage(): Promise<boolean | null>;
+  /**
+   * Claims the device database for this page for as long as it lives; false while another page of the app
+   * holds it. A host with one page only (the native shell) always grants it.
+   */
+  claimDatabase(): Promise<boolean>;
+}
+
 /** Everything the App is given by its host. */
 export interface Platform {
   sqlite: SqliteFactory;
@@ -108,4 +119,5 @@ export interface Platform {
   audio: AudioOutput;
   /** The camera barcode plug-in, or none where the host has no camera scanning. */
   camera: CameraBarcodePlugin | null;
+  host: HostPage;
 }

@@ -18,6 +18,10 @@ export function testPlatform(
     preferences?: Record<string, string>;
     device?: Partial<DeviceInfoRecord>;
     native?: boolean;
+    /** What the host answers when asked to keep the storage; true when not given. */
+    persisted?: boolean | null;
+    /** Whether another page holds the database; false when not given. */
+    otherPage?: () => boolean;
   } = {},
 ): TestPlatform {
   const device: DeviceInfoRecord = {
@@ -41,5 +45,9 @@ export function testPlatform(
     },
     audio: { createContext: () => null },
     camera: null,
+    host: {
+      persistStorage: async () => (options.persisted === undefined ? true : options.persisted),
+      claimDatabase: async () => !(options.otherPage?.() ?? false),
+    },
   };
 }

@@ -3,6 +3,7 @@ import { webAudio } from "./audio.ts";
 import { systemClock } from "./clock.ts";
 import { webDevice } from "./device.ts";
 import { webHaptics } from "./haptics.ts";
+import { webHostPage } from "./host-page.ts";
 import { webHttp } from "./http.ts";
 import { webPreferences } from "./preferences.ts";
 import { webSqlite } from "./sqlite-web.ts";
@@ -10,8 +11,9 @@ import { uuidv7 } from "./uuid.ts";
 
 export { SqliteUnavailableError } from "../errors.ts";
 export { HttpTimeoutError, webHttp } from "./http.ts";
+export { registerServiceWorker } from "./service-worker-registration.ts";
 export { webSqlite } from "./sqlite-web.ts";
-export { systemClock, uuidv7, webAudio, webDevice, webHaptics, webPreferences };
+export { systemClock, uuidv7, webAudio, webDevice, webHaptics, webHostPage, webPreferences };
 
 /** The platform of a plain browser. Called from the page's entry, never at module load. */
 export function webPlatform(): Platform {
@@ -25,5 +27,6 @@ export function webPlatform(): Platform {
     haptics: webHaptics(),
     audio: webAudio,
     camera: null,
+    host: webHostPage(),
   };
 }

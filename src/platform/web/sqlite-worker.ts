@@ -15,9 +15,13 @@ class UnsupportedError extends Error {
 }
 
 let engine: SqliteEngine | null = null;
+// The browser's exception behind the current request's I/O failure, if the storage layer reported one.
+let storageError: Error | null = null;
 
 async function initLibrary(): Promise<Sqlite3Static> {
-  quietSqliteConsole();
+  quietSqliteConsole((error) => {
+    storageError = error;
+  });
   return sqlite3InitModule();
 }
 
@@ -91,7 +95,13 @@ function handle(request: WorkerRequest): Promise<WorkerReply> | WorkerReply {
 }
 
 function failure(id: number, error: unknown): WorkerReply {
-  const name = error instanceof Error ? error.name : "Error";
+  // A full storage is named as such, so that the page can tell the counter what happened.
+  const name =
+    storageError?.name === "QuotaExceededError"
+      ? "QuotaExceededError"
+      : error instanceof Error
+        ? error.name
+        : "Error";
   const message = error instanceof Error ? error.message : String(error);
   return { id, ok: false, error: { name, message }, unsupported: error instanceof UnsupportedError };
 }
@@ -101,6 +111,7 @@ let queue: Promise<void> = Promise.resolve();
 self.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
   queue = queue.then(async () => {
+    storageError = null;
     let reply: WorkerReply;
     try {
       reply = await handle(request);

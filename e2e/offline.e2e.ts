@@ -1,0 +1,188 @@
+// The web build as a site deploys it: installed from the inventory server once, then started and used with
+// no network at all, updated without disturbing a running count, and kept to one tab at a time.
+
+import { createHash } from "node:crypto";
+import { cpSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../inventory-server/testing.ts";
+import { type FaultProxy, startFaultProxy } from "../src/queues/testing/fault-proxy.ts";
+import { haveChromium, launchPersistent, root, tempDir } from "./harness.ts";
+import { AppPage } from "./page-models/app-page.ts";
+
+const otherPageSentence = "Тальмек уже открыт в другой вкладке этого браузера";
+
+describe.skipIf(!haveChromium)("the web app installed from the inventory server", () => {
+  let test: TestServer;
+  let proxy: FaultProxy;
+  const build = tempDir("talmek-build-");
+  const profiles: { remove(): void }[] = [];
+
+  beforeAll(async () => {
+    // A copy of the build of its own, so that a test can deploy a "new" one over it.
+    cpSync(join(root, "dist"), build.path, { recursive: true });
+    test = await startTestServer({ server: { staticDir: build.path } });
+    // Every request of the browser goes through the proxy: refusing them all is a site without network.
+    proxy = await startFaultProxy(test.server.url);
+  });
+  afterAll(async () => {
+    await proxy?.close();
+    await test?.close();
+    build.remove();
+    for (const profile of profiles) profile.remove();
+  });
+
+  async function device(): Promise<{ context: BrowserContext; page: Page; app: AppPage; profile: string }> {
+    const profile = tempDir("talmek-profile-");
+    profiles.push(profile);
+    const context = await launchPersistent(profile.path);
+    const page = context.pages()[0] ?? (await context.newPage());
+    const app = new AppPage(page, proxy.url);
+    await app.open();
+    const grant = await test.enrol({ autoIssue: 3 });
+    await app.store({
+      session: JSON.stringify({
+        baseUrl: proxy.url,
+        token: grant.access,
+        refresh: grant.refresh,
+        sessionId: grant.sessionId,
+        deviceId: grant.deviceId,
+      }),
+      stage: "ready",
+    });
+    await workerReady(page);
+    await app.reload();
+    await page.getByText("Выдано вам мест: 3").waitFor();
+    return { context, page, app, profile: profile.path };
+  }
+
+  function workerReady(page: Page): Promise<void> {
+    return page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+  }
+
+  it("meets the install criteria and starts with no network at all after its first load", async () => {
+    const { context, page, app } = await device();
+    try {
+      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      const cdp = await context.newCDPSession(page);
+      const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
+      expect(installabilityErrors).toEqual([]);
+      const { url, errors, data } = await cdp.send("Page.getAppManifest");
+      expect(url).toBe(`${proxy.url}/manifest.webmanifest`);
+      expect(errors).toEqual([]);
+      expect(JSON.parse(data ?? "{}")).toMatchObject({
+        name: "Тальмек",
+        display: "standalone",
+        orientation: "portrait",
+        start_url: "/",
+      });
+
+      proxy.setPolicy(() => "refuse");
+      const refusedBefore = proxy.log.length;
+      await app.reload();
+      await page.getByText("Выдано вам мест: 3").waitFor();
+      await page.getByText("нет связи — работаем автономно").waitFor();
+      // The page, its scripts, styles and SQLite's WebAssembly all came from the device itself.
+      const asked = proxy.log.slice(refusedBefore).map((entry) => entry.path);
+      expect(asked.filter((path) => !path.startsWith("/api/"))).toEqual([]);
+    } finally {
+      proxy.setPolicy(() => "pass");
+      await context.close();
+    }
+  });
+
+  it("says in a sentence what to do when a precached file is gone and the network too", async () => {
+    const { context, page, app } = await device();
+    try {
+      await page.evaluate(async () => {
+        for (const name of await caches.keys()) {
+          const cache = await caches.open(name);
+          for (const request of await cache.keys()) {
+            if (new URL(request.url).pathname.endsWith("index.html")) await cache.delete(request);
+          }
+        }
+      });
+      proxy.setPolicy(() => "refuse");
+      await page.goto(`${proxy.url}/`);
+      await page.getByText("откройте приложение один раз при связи с сервером").waitFor();
+      proxy.setPolicy(() => "pass");
+      await app.open();
+      await page.getByText("Выдано вам мест: 3").waitFor();
+    } finally {
+      proxy.setPolicy(() => "pass");
+      await context.close();
+    }
+  });
+
+  it("keeps a running page on its build when a new one is deployed, and starts the new one next time", async () => {
+    let { context, page, profile } = await device();
+    try {
+      await page.evaluate(() => {
+        (window as { notReloaded?: boolean }).notReloaded = true;
+      });
+      deployNewBuild();
+      await page.evaluate(async () => {
+        await (await navigator.serviceWorker.getRegistration())?.update();
+      });
+      await expect
+        .poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting), {
+          timeout: 15000,
+        })
+        .toBe(true);
+      // Installed and waiting, yet the counter's page is the one it was, on the build it was.
+      expect(await page.evaluate(() => (window as { notReloaded?: boolean }).notReloaded)).toBe(true);
+      expect(await page.locator('meta[name="talmek-build"]').count()).toBe(0);
+      await page.getByText("Выдано вам мест: 3").waitFor();
+
+      await context.close();
+      context = await launchPersistent(profile);
+      page = context.pages()[0] ?? (await context.newPage());
+      await new AppPage(page, proxy.url).open();
+      await expect.poll(() => page.locator('meta[name="talmek-build"]').count(), { timeout: 10000 }).toBe(1);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("lets one tab hold the device database; a second one waits and takes over after the first closes", async () => {
+    const { context, page: first } = await device();
+    try {
+      const second = await context.newPage();
+      await second.goto(`${proxy.url}/`);
+      await second.getByText(otherPageSentence).waitFor();
+      // While the first one is open, the tap changes nothing.
+      await second.getByRole("button", { name: "Открыть здесь" }).click();
+      await second.getByText(otherPageSentence).waitFor();
+      expect(await second.locator(".app").count()).toBe(0);
+      await first.getByText("Выдано вам мест: 3").waitFor();
+
+      await first.close();
+      await second.getByRole("button", { name: "Открыть здесь" }).click();
+      await second.locator('.app[data-loaded="true"]').waitFor({ timeout: 15000 });
+      await second.getByText("Выдано вам мест: 3").waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
+  /** What a deployment does to the served build: new contents, a new precache list, a new worker file. */
+  function deployNewBuild(): void {
+    const indexFile = join(build.path, "index.html");
+    const index = readFileSync(indexFile, "utf8").replace(
+      "<head>",
+      '<head>\n    <meta name="talmek-build" content="2" />',
+    );
+    writeFileSync(indexFile, index);
+    const revision = createHash("md5").update(index).digest("hex");
+    const workerFile = join(build.path, "service-worker.js");
+    const worker = readFileSync(workerFile, "utf8").replace(
+      /"revision":"[0-9a-f]+","url":"index.html"/,
+      `"revision":"${revision}","url":"index.html"`,
+    );
+    if (!worker.includes(revision)) throw new Error("the worker's precache list has changed its form");
+    writeFileSync(workerFile, worker);
+  }
+});
