@@ -36,6 +36,7 @@ function facts(patch: Partial<Facts> = {}): Facts {
     pending: 0,
     accessLost: null,
     accessUntil: null,
+    storageAtRisk: false,
     ...patch,
   };
 }
