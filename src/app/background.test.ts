@@ -9,11 +9,12 @@ import { ManualScanner, WedgeScanner } from "../scanner/index.ts";
 import {
   currentAccessLoss,
   postJson,
+  refreshToken,
   resetServerLink,
   type SessionRecord,
   setHttpClient,
 } from "../server/index.ts";
-import { answer, envelope, startScriptedServer } from "../server/testing.ts";
+import { answer, envelope, type SeenRequest, startScriptedServer } from "../server/testing.ts";
 import { LocalStore } from "../store/index.ts";
 import { App } from "./app.ts";
 import type { PlaceEntry } from "./app-services.ts";
@@ -376,6 +377,52 @@ describe("the App's token refresher", () => {
       expect(currentAccessLoss()).toBe("rejected");
       expect(app.accessLoss.value).toBe("rejected");
       expect(scripted.requests.filter((r) => r.path === "/api/auth/refresh")).toHaveLength(1);
+    } finally {
+      app.stop();
+      await scripted.close();
+    }
+  });
+
+  // The renewal is on the way while a newer record becomes current; its answer must not bring back the
+  // record it was started for.
+  it.each<[string, (app: App, old: SessionRecord) => Promise<void>, (old: SessionRecord) => object]>([
+    [
+      "a new setup to another inventory",
+      (app, old) =>
+        app.onReady({ ...old, sessionId: "inv-other", token: "b-1", refresh: "rb-1", role: "manager" }),
+      (old) => ({ ...old, sessionId: "inv-other", token: "b-1", refresh: "rb-1", role: "manager" }),
+    ],
+    [
+      "the role fetch adding a role",
+      (app, old) => app.replaceSession({ ...old, role: "manager" }),
+      (old) => ({ ...old, role: "manager", token: "a-2", refresh: "r-2" }),
+    ],
+  ])("keeps the newer record when %s lands during a renewal", async (_name, change, expected) => {
+    let held: SeenRequest | null = null;
+    const scripted = await startScriptedServer((request) => {
+      if (request.path === "/api/auth/refresh") held = request;
+    });
+    const session: SessionRecord = {
+      baseUrl: scripted.baseUrl,
+      token: "a-1",
+      refresh: "r-1",
+      sessionId: "inv",
+      deviceId: "dev",
+    };
+    const platform = testPlatform({ preferences: { session: JSON.stringify(session), stage: "ready" } });
+    setHttpClient(webHttp());
+    const parts = backgroundParts(platform);
+    parts.startPingPoll = () => () => {};
+    const app = new App(platform, appServices(platform), (a) => new BackgroundWork(a, parts));
+    await app.start();
+    try {
+      const renewal = refreshToken();
+      await scripted.nextRequest();
+      await change(app, session);
+      held!.respond(200, envelope(0, { data: { access: "a-2", refresh: "r-2" } }));
+      expect(await renewal).toBe("a-2");
+      expect(app.session.value).toEqual(expected(session));
+      expect(JSON.parse((await platform.preferences.get("session"))!)).toEqual(expected(session));
     } finally {
       app.stop();
       await scripted.close();

@@ -265,10 +265,16 @@ export class BackgroundWork implements AppBackground {
 
   private async refreshTokens(): Promise<string | null> {
     const session = this.app.session.peek();
-    if (!session?.refresh) return null;
+    const sent = session?.refresh;
+    if (!session || !sent) return null;
     const renewed = await this.parts.renewTokens(session).catch(() => null);
     if (!renewed) return null;
-    const { refresh: _old, ...rest } = session;
+    // The record may have changed while the renewal was on the way (the role fetch added a role, a new
+    // setup connected elsewhere). The new tokens belong to the record that still holds the refresh token
+    // that was sent; any other record is newer and stays as it is.
+    const current = this.app.session.peek();
+    if (current?.refresh !== sent) return renewed.access;
+    const { refresh: _old, ...rest } = current;
     const record: SessionRecord = { ...rest, token: renewed.access };
     if (renewed.refresh) record.refresh = renewed.refresh;
     await this.app.replaceSession(record);
