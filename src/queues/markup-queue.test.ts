@@ -490,13 +490,14 @@ describe("MarkupQueue", () => {
     const running = queue.drain();
     const request = await server.nextRequest();
     await queue.discard(opId(1));
-    await queue.drain();
-    expect(server.requests).toHaveLength(1);
+    const joined = queue.drain();
     request.respond(200, {
       code: 0,
       data: { results: [{ id: opId(1), status: "applied", zoneId: "z-5", barcodeId: "bc-1" }] },
     });
     await running;
+    await joined;
+    expect(server.requests).toHaveLength(1);
     expect(await rows()).toEqual([]);
     expect((await placeTables()).stickers).toEqual([{ value: "STK-1", zone_id: "z-5", id: "bc-1" }]);
     expect(published.heard.at(-1)).toEqual(counts(0, 0, 0));
@@ -579,18 +580,26 @@ describe("MarkupQueue", () => {
     expect((await queue.entries()).map((entry) => entry.operation)).toEqual([bind(3, "z-2")]);
   });
 
-  it("drops a drain asked for while one runs", async () => {
+  it("runs no second drain beside a running one: the later call waits and then takes what was added", async () => {
     const { queue } = makeQueue();
     await queue.add(bind(1));
     server.handle(hang);
     const running = queue.drain();
     const request = await server.nextRequest();
     expect(queue.running).toBe(true);
-    await queue.drain();
+    await queue.add(bind(2));
+    server.handle(settleAll);
+    const joined = queue.drain();
     expect(server.requests).toHaveLength(1);
     request.respond(200, { code: 0, data: { results: [{ id: opId(1), status: "applied" }] } });
     await running;
+    await joined;
     expect(queue.running).toBe(false);
+    expect(server.requests.map((seen) => sentOf(seen).operations.map((op) => op.id))).toEqual([
+      [opId(1)],
+      [opId(2)],
+    ]);
+    expect((await rows()).map((row) => row.status)).toEqual(["applied", "applied"]);
   });
 
   it("schedules no retry when it was disposed while its batch was on the way", async () => {
@@ -608,6 +617,21 @@ describe("MarkupQueue", () => {
     expect(queue.retryScheduled).toBe(false);
     vi.advanceTimersByTime(120000);
     expect(server.requests).toHaveLength(1);
+  });
+
+  it("sends and schedules nothing once disposed, when a flush that picked it up drains it afterwards", async () => {
+    vi.useFakeTimers(networkFakeTimers);
+    const { clock: recording, delays } = recordingClock(systemClock);
+    const { queue } = makeQueue({ clock: recording });
+    await queue.add(bind(1));
+    server.handle((_q, r) => answer(r, 500, { code: 500 }));
+    queue.dispose();
+    await queue.drain();
+    vi.advanceTimersByTime(120000);
+    expect(server.requests).toHaveLength(0);
+    expect(delays.heard).toEqual([]);
+    expect(queue.retryScheduled).toBe(false);
+    expect((await rows()).map((row) => row.status)).toEqual(["pending"]);
   });
 
   it("ends the drain on a store error, publishing all the same and handing the error to the caller", async () => {

@@ -12,6 +12,7 @@ import {
 } from "../server/index.ts";
 import type { SqlRow, SqlValue, Store } from "../store/index.ts";
 import { type QueueClock, RetrySlot, retryDelay } from "./backoff.ts";
+import { type DrainEnd, DrainGate } from "./drain-gate.ts";
 import type { MarkupCounts, MarkupEntry, MarkupStatus } from "./types.ts";
 
 export const markupBatchSize = 100;
@@ -119,7 +120,7 @@ export class MarkupQueue {
   private readonly store: Store;
   private readonly random: () => number;
   private readonly retrySlot: RetrySlot;
-  private isRunning = false;
+  private readonly gate = new DrainGate();
   private failures = 0;
   private errorText: string | null = null;
   /** The wait a failed send of the running drain asked for; scheduled when the drain ends. */
@@ -132,7 +133,7 @@ export class MarkupQueue {
   }
 
   get running(): boolean {
-    return this.isRunning;
+    return this.gate.running;
   }
 
   /** Consecutive failed sends. */
@@ -204,21 +205,31 @@ export class MarkupQueue {
 
   /**
    * Sends pending operations until none are left, a send fails, or the server leaves a batch unsettled.
-   * A call while a drain runs is dropped. A store error ends the drain and reaches the caller; the counts
-   * are published however the drain ends.
+   * A call while a drain runs waits for it, and then for one more turn unless it was stopped short. A store
+   * error ends the drain and reaches the caller; the counts are published however the drain ends.
    */
-  async drain(): Promise<void> {
-    if (this.isRunning) return;
-    this.isRunning = true;
+  drain(): Promise<void> {
+    return this.gate.run(() => this.drainOnce());
+  }
+
+  /** Final: a disposed queue never sends again and schedules nothing, also from a drain still under way. */
+  dispose(): void {
+    this.gate.close();
+    this.retrySlot.cancel();
+  }
+
+  private async drainOnce(): Promise<DrainEnd> {
     const mark = this.retrySlot.mark;
     try {
       let previousKey = "";
       for (;;) {
+        if (this.gate.closed) return "stopped";
         const rows = await this.store.all(pendingQuery, [markupBatchSize]);
         if (rows.length === 0) {
           this.errorText = null;
-          return;
+          return "done";
         }
+        if (this.gate.closed) return "stopped";
         const batch: Selected[] = rows.map((row) => ({
           id: String(row.id),
           operation: parseStored(row.payload) as MarkupOperation,
@@ -228,33 +239,27 @@ export class MarkupQueue {
         // again at once would only loop.
         if (key === previousKey) {
           this.errorText = markupErrors.unsettled;
-          return;
+          return "stopped";
         }
         previousKey = key;
-        if (!(await this.send(batch))) return;
+        if (!(await this.send(batch))) return "stopped";
       }
     } finally {
-      this.isRunning = false;
-      // Scheduled only once the flag is down, so that the retry can never be dropped as a rerun of the very
-      // drain that asked for it. A queue disposed meanwhile schedules nothing.
-      if (this.retryWanted !== null) {
+      // A retry is scheduled only once this drain is over, so that it can never join the very drain that
+      // asked for it. A queue disposed meanwhile schedules nothing.
+      if (this.retryWanted !== null && !this.gate.closed) {
         this.retrySlot.schedule(
           this.retryWanted,
           () => {
             // The timer has nobody to hand a store error to; the next flush meets it again.
-            this.drain().catch(() => {});
+            this.gate.run(() => this.drainOnce(), true).catch(() => {});
           },
           mark,
         );
-        this.retryWanted = null;
       }
+      this.retryWanted = null;
       await this.publish();
     }
-  }
-
-  /** Cancels the scheduled retry, if any. */
-  dispose(): void {
-    this.retrySlot.cancel();
   }
 
   /** One batch; false when it failed and a retry was scheduled. */

@@ -200,7 +200,7 @@ describe("PassCloser", () => {
     ]);
   });
 
-  it("drops a drain asked for while one runs, and skips a request taken back before its turn", async () => {
+  it("runs no second drain beside a running one, and skips a request taken back before its turn", async () => {
     const { closer, reports } = makeCloser();
     await closer.request("p-1");
     clock.advance(1);
@@ -209,10 +209,11 @@ describe("PassCloser", () => {
     const running = closer.drain();
     const first = await server.nextRequest();
     expect(closer.running).toBe(true);
-    await closer.drain();
+    const joined = closer.drain();
     await closer.cancel("p-2");
     first.respond(200, { code: 0 });
     await running;
+    await joined;
     expect(closer.running).toBe(false);
     expect(server.requests).toHaveLength(1);
     expect(reports.heard.map((report) => report.passId)).toEqual(["p-1"]);

@@ -4,6 +4,7 @@
 import { apiPaths, member, type PassCloseRequest, postJson, type Reply } from "../server/index.ts";
 import type { SqlValue, Store } from "../store/index.ts";
 import type { QueueClock } from "./backoff.ts";
+import { DrainGate } from "./drain-gate.ts";
 import type { CloseFailure, CloseOutcome, CloseReport } from "./types.ts";
 
 export interface PassCloserOptions {
@@ -34,14 +35,14 @@ function textOrNull(value: SqlValue | undefined): string | null {
 
 export class PassCloser {
   private readonly store: Store;
-  private isRunning = false;
+  private readonly gate = new DrainGate();
 
   constructor(private readonly options: PassCloserOptions) {
     this.store = options.store;
   }
 
   get running(): boolean {
-    return this.isRunning;
+    return this.gate.running;
   }
 
   /** Stores (or renews) the request; a failure the pass had leaves the list. Sends nothing. */
@@ -76,11 +77,13 @@ export class PassCloser {
     await this.store.run(deleteFailure, [passId]);
   }
 
-  /** Tries every stored request, oldest first; a call while a drain runs is dropped. */
-  async drain(): Promise<void> {
-    if (this.isRunning) return;
-    this.isRunning = true;
-    try {
+  /**
+   * Tries every stored request, oldest first. A call while a drain runs waits for it and then tries the
+   * requests once more, so that a request stored after the running drain read its list is not left
+   * waiting until some later flush.
+   */
+  drain(): Promise<void> {
+    return this.gate.run(async () => {
       const rows = await this.store.all(requestsQuery);
       for (const row of rows) {
         const passId = textOrNull(row.pass_id);
@@ -89,9 +92,8 @@ export class PassCloser {
         if (passId === null || !(await this.isPending(passId))) continue;
         await this.close(passId);
       }
-    } finally {
-      this.isRunning = false;
-    }
+      return "done";
+    });
   }
 
   /** One attempt on one pass; every attempt ends in exactly one report. */

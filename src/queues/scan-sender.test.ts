@@ -15,6 +15,7 @@ import {
 } from "../server/testing.ts";
 import type { LocalStore } from "../store/index.ts";
 import { openTestStore } from "../store/testing.ts";
+import { PassCloser } from "./pass-closer.ts";
 import { ScanSender } from "./scan-sender.ts";
 import {
   backoffDelays,
@@ -24,6 +25,7 @@ import {
   plainScans,
   recordingClock,
 } from "./testing/fixtures.ts";
+import type { CloseReport } from "./types.ts";
 
 let server: ScriptedServer;
 let store: LocalStore;
@@ -152,20 +154,55 @@ describe("ScanSender", () => {
     expect(progress.heard).toEqual([3, 0]);
   });
 
-  it("drops a drain asked for while one runs, and sends nothing for it", async () => {
+  it("runs no second drain beside a running one: the later call settles once the rows have left", async () => {
     await insertScans(store, plainScans(5));
     server.handle(hang);
     const { sender } = makeSender();
     const running = sender.drain();
     await server.nextRequest();
     expect(sender.running).toBe(true);
-    await sender.drain();
+    let joinedSettled = false;
+    const joined = sender.drain().then(() => {
+      joinedSettled = true;
+    });
+    expect(await unsentIds()).toHaveLength(5);
+    expect(joinedSettled).toBe(false);
     expect(server.requests).toHaveLength(1);
     server.requests[0]!.respond(200, { code: 0 });
     await running;
+    await joined;
     expect(sender.running).toBe(false);
     expect(server.requests).toHaveLength(1);
     expect(await unsentIds()).toEqual([]);
+  });
+
+  it("lets a flush close the place whose last scans a retry's drain is still sending", async () => {
+    await insertScans(store, plainScans(5));
+    server.handle((request, response) => {
+      if (request.path === "/api/exec") answer(response, 200, { code: 0 });
+    });
+    const { sender } = makeSender();
+    const reports = recorder<CloseReport>();
+    const closer = new PassCloser({
+      store,
+      baseUrl: server.baseUrl,
+      token: () => "tok-1",
+      onReport: reports.receive,
+      clock: systemClock,
+    });
+    // The retry timer's drain is on the way when the counter finishes the place and the App flushes.
+    const retry = sender.drain();
+    const batch = await server.nextRequest();
+    await closer.request("pass-1");
+    const flush = (async () => {
+      await sender.drain();
+      await closer.drain();
+    })();
+    batch.respond(200, { code: 0 });
+    await retry;
+    await flush;
+    expect(reports.heard.map((report) => [report.passId, report.outcome])).toEqual([["pass-1", "closed"]]);
+    expect(server.requests.map((request) => request.path)).toEqual(["/api/sync/scans", "/api/exec"]);
   });
 
   it.each<[string, ScriptedHandler]>([
@@ -265,9 +302,10 @@ describe("ScanSender", () => {
   it("keeps one retry at a time and cancels it on dispose; dispose with nothing scheduled does nothing", async () => {
     vi.useFakeTimers(networkFakeTimers);
     const { clock, delays } = recordingClock(systemClock);
+    const idle = makeSender({ clock }).sender;
+    idle.dispose();
+    expect(idle.retryScheduled).toBe(false);
     const { sender } = makeSender({ clock });
-    sender.dispose();
-    expect(sender.retryScheduled).toBe(false);
     await insertScans(store, plainScans(2));
     server.handle((_q, r) => answer(r, 503, { code: 503 }));
     const cleared = vi.spyOn(clock, "clearTimeout");
@@ -300,6 +338,27 @@ describe("ScanSender", () => {
     vi.advanceTimersByTime(120000);
     expect(server.requests).toHaveLength(1);
     expect(await unsentIds()).toHaveLength(2);
+  });
+
+  it("sends and schedules nothing once disposed, not even from the drain that was under way", async () => {
+    vi.useFakeTimers(networkFakeTimers);
+    await insertScans(store, plainScans(150));
+    server.handle(hang);
+    const { clock, delays } = recordingClock(systemClock);
+    const { sender } = makeSender({ clock });
+    const running = sender.drain();
+    const first = await server.nextRequest();
+    // The App stopped, or replaced the record, while the first batch was on the way.
+    sender.dispose();
+    server.handle((_q, r) => answer(r, 503, { code: 503 }));
+    first.respond(200, { code: 0 });
+    await running;
+    // A flush that picked the sender up before it was replaced still calls it.
+    await sender.drain();
+    vi.advanceTimersByTime(120000);
+    expect(server.requests).toHaveLength(1);
+    expect(delays.heard).toEqual([]);
+    expect(await unsentIds()).toHaveLength(50);
   });
 
   it("ends the drain on a store error with the flag cleared, nothing scheduled and the rows still unsent", async () => {

@@ -4,6 +4,7 @@
 import { apiPaths, postJson, replyOk, type ScanBatchRequest, type ScanItem } from "../server/index.ts";
 import type { SqlRow, SqlValue, Store } from "../store/index.ts";
 import { type QueueClock, RetrySlot, retryDelay } from "./backoff.ts";
+import { type DrainEnd, DrainGate } from "./drain-gate.ts";
 
 export const scanBatchSize = 100;
 
@@ -51,7 +52,7 @@ export class ScanSender {
   private readonly store: Store;
   private readonly random: () => number;
   private readonly retrySlot: RetrySlot;
-  private isRunning = false;
+  private readonly gate = new DrainGate();
   private failures = 0;
 
   constructor(private readonly options: ScanSenderOptions) {
@@ -62,7 +63,7 @@ export class ScanSender {
 
   /** A drain is under way. */
   get running(): boolean {
-    return this.isRunning;
+    return this.gate.running;
   }
 
   /** Consecutive failed sends. */
@@ -85,44 +86,46 @@ export class ScanSender {
   }
 
   /**
-   * Sends until the outbox is empty or a send fails; a call while a drain runs is dropped. A store error
-   * ends the drain, schedules nothing and reaches the caller.
+   * Sends until the outbox is empty or a send fails. A call while a drain runs waits for it, and then for
+   * one more turn unless a send failed, so that the rows stored before the call have left when it settles
+   * (the PassCloser relies on it). A store error ends the drain, schedules nothing and reaches the caller.
    */
-  async drain(): Promise<void> {
-    if (this.isRunning) return;
-    this.isRunning = true;
+  drain(): Promise<void> {
+    return this.gate.run(() => this.drainOnce());
+  }
+
+  /** Final: a disposed sender never sends again and schedules nothing, also from a drain still under way. */
+  dispose(): void {
+    this.gate.close();
+    this.retrySlot.cancel();
+  }
+
+  private async drainOnce(): Promise<DrainEnd> {
     const mark = this.retrySlot.mark;
-    try {
-      for (;;) {
-        const rows = await this.store.all(outboxQuery, [scanBatchSize]);
-        if (rows.length === 0) return;
-        const scans = rows.map(scanItem);
-        if (!(await this.send(scans))) {
-          await this.refresh();
-          this.failures += 1;
-          // Replaces an earlier retry; nothing is scheduled when the sender was disposed meanwhile.
+    for (;;) {
+      if (this.gate.closed) return "stopped";
+      const rows = await this.store.all(outboxQuery, [scanBatchSize]);
+      if (rows.length === 0 || this.gate.closed) return "done";
+      const scans = rows.map(scanItem);
+      if (!(await this.send(scans))) {
+        await this.refresh();
+        this.failures += 1;
+        // Replaces an earlier retry; nothing is scheduled when the sender was disposed meanwhile.
+        if (!this.gate.closed)
           this.retrySlot.schedule(
             retryDelay(this.failures, this.random),
             () => {
               // The timer has nobody to hand a store error to; the next flush meets it again.
-              this.drain().catch(() => {});
+              this.gate.run(() => this.drainOnce(), true).catch(() => {});
             },
             mark,
           );
-          return;
-        }
-        this.failures = 0;
-        await this.store.run(markSent, [JSON.stringify(scans.map((scan) => scan.id))]);
-        await this.refresh();
+        return "stopped";
       }
-    } finally {
-      this.isRunning = false;
+      this.failures = 0;
+      await this.store.run(markSent, [JSON.stringify(scans.map((scan) => scan.id))]);
+      await this.refresh();
     }
-  }
-
-  /** Cancels the scheduled retry, if any. */
-  dispose(): void {
-    this.retrySlot.cancel();
   }
 
   private async send(scans: ScanItem[]): Promise<boolean> {
