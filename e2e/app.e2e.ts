@@ -59,11 +59,9 @@ describe.skipIf(!haveChromium)("the application in Chromium", () => {
     await app.press("Выход");
     expect(await app.stored("stage")).toBe("ready");
     expect(await app.screen()).toBe("Главная");
-    await app.press("Разметка");
-    expect(await app.screen()).toBe("Разметка");
-    expect(await app.stored("stage")).toBe("markup");
-    await app.reload();
-    expect(await app.screen()).toBe("Главная");
+    // Markup waits for a package that names the site.
+    const waiting = page.getByRole("button", { name: "Разметка: объект приедет с пакетом данных" });
+    expect(await waiting.isDisabled()).toBe(true);
 
     // The schema the App created is in the origin's database, as another page of the origin sees it.
     await openSqlitePage(page, server);
@@ -72,6 +70,17 @@ describe.skipIf(!haveChromium)("the application in Chromium", () => {
       "SELECT count(*) AS count FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
     );
     expect(tables).toEqual([{ count: 13 }]);
+    await sqlite(page).run("talmek", "INSERT OR REPLACE INTO meta (key, value) VALUES ('site_id', ?)", [
+      "site-1",
+    ]);
+
+    await app.open();
+    expect(await app.screen()).toBe("Главная");
+    await app.press("Разметка объекта");
+    expect(await app.screen()).toBe("Разметка");
+    expect(await app.stored("stage")).toBe("markup");
+    await app.reload();
+    expect(await app.screen()).toBe("Главная");
     await context.close();
   });
 
@@ -92,7 +101,8 @@ describe.skipIf(!haveChromium)("the application in Chromium", () => {
       await app.reload();
       expect(await app.screen()).toBe("Главная");
       await expect(page.getByRole("alert").textContent()).resolves.toContain("не начинайте на нём счёт");
-      await app.press("К счёту");
+      await app.store({ stage: "count" });
+      await app.reload();
       expect(await app.screen()).toBe("Счёт");
       expect(await page.getByRole("alert").count()).toBe(1);
     } finally {

@@ -1,5 +1,9 @@
 import type { Page } from "playwright-core";
+import type { HomeScreenInputs, PlaceEntry } from "../../src/app/index.ts";
 import type { StaticServer } from "../harness.ts";
+
+/** The hub screen's inputs without its actions, which the page records instead. */
+export type HomeFacts = Omit<HomeScreenInputs, "name" | `on${string}`>;
 
 // The screens test page (e2e/pages/screens.html): shell screens drawn from inputs the test gives.
 export async function openScreensPage(page: Page, server: StaticServer) {
@@ -16,6 +20,8 @@ export async function openScreensPage(page: Page, server: StaticServer) {
     ) as Promise<T>;
   return {
     showElements: () => call<void>("showElements"),
+    showHome: (facts: HomeFacts) => call<void>("showHome", facts),
+    showPlaces: (places: PlaceEntry[]) => call<void>("showPlaces", places),
     /** Every action the shown screen called, with its arguments, in order. */
     calls: () => call<unknown[][]>("calls"),
   };

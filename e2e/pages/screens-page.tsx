@@ -3,7 +3,15 @@
 import { render } from "preact";
 import { useState } from "preact/hooks";
 import "../../src/app/app.css";
-import { ExplainedField, HelpButton } from "../../src/app/index.ts";
+import { HomeScreen } from "../../src/app/home-screen-view.tsx";
+import {
+  ExplainedField,
+  HelpButton,
+  type HomeScreenInputs,
+  type PlacesScreenInputs,
+} from "../../src/app/index.ts";
+import { PlacesScreen } from "../../src/app/places-screen-view.tsx";
+import type { HomeFacts } from "../page-models/screens-page.ts";
 
 const calls: unknown[][] = [];
 
@@ -50,9 +58,46 @@ function Elements() {
 
 const root = document.getElementById("app")!;
 
+/** An action that notes its name and arguments and settles at once. */
+function recorder(name: string) {
+  return async (...args: unknown[]) => {
+    calls.push([name, ...args]);
+  };
+}
+
 const api = {
   showElements() {
     render(<Elements />, root);
+  },
+  showHome(facts: HomeFacts) {
+    const inputs: HomeScreenInputs = {
+      name: "home",
+      ...facts,
+      onReload: recorder("onReload"),
+      onCount: recorder("onCount"),
+      onMarkup: recorder("onMarkup"),
+      onSetup: recorder("onSetup"),
+      onPlaces: recorder("onPlaces"),
+      onFlush: recorder("onFlush"),
+      onDismissFailure: recorder("onDismissFailure"),
+    };
+    // A screen shown anew starts at the top, as the App shows it.
+    render(null, root);
+    render(
+      <div class="app">
+        <HomeScreen inputs={inputs} />
+      </div>,
+      root,
+    );
+  },
+  showPlaces(places: PlacesScreenInputs["places"]) {
+    render(null, root);
+    render(
+      <div class="app">
+        <PlacesScreen inputs={{ name: "places", places, onBack: recorder("onBack") }} />
+      </div>,
+      root,
+    );
   },
   calls: () => calls,
 };

@@ -1,12 +1,8 @@
 import type { App } from "./app.ts";
 import { noDurableStore, otherPageOpen } from "./app.ts";
-import {
-  InterimCountScreen,
-  InterimHomeScreen,
-  InterimMarkupScreen,
-  InterimPlacesScreen,
-  InterimSetupScreen,
-} from "./interim-screens.tsx";
+import { HomeScreen } from "./home-screen-view.tsx";
+import { InterimCountScreen, InterimMarkupScreen, InterimSetupScreen } from "./interim-screens.tsx";
+import { PlacesScreen } from "./places-screen-view.tsx";
 import type { Screen } from "./routing.ts";
 import { useValue } from "./use-value.ts";
 
@@ -20,9 +16,9 @@ function ScreenView({ screen, app }: { screen: Screen; app: App }) {
         />
       );
     case "places":
-      return <InterimPlacesScreen inputs={screen} />;
+      return <PlacesScreen inputs={screen} />;
     case "home":
-      return <InterimHomeScreen inputs={screen} />;
+      return <HomeScreen inputs={screen} />;
     case "markup":
       return <InterimMarkupScreen inputs={screen} />;
     case "count":

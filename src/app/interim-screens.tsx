@@ -4,13 +4,7 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { ConnectionContext } from "../server/index.ts";
 import { InterimSetup } from "./interim-setup.ts";
-import type {
-  CountScreenInputs,
-  HomeScreenInputs,
-  MarkupScreenInputs,
-  PlacesScreenInputs,
-  SetupScreenInputs,
-} from "./routing.ts";
+import type { CountScreenInputs, MarkupScreenInputs, SetupScreenInputs } from "./routing.ts";
 import { useValue } from "./use-value.ts";
 
 function Action(props: { label: string; onPress: () => Promise<void>; wide?: boolean }) {
@@ -85,50 +79,6 @@ export function InterimSetupScreen({
       </form>
       <footer class="actions">
         {inputs.onCancel && <Action label="Отмена" onPress={inputs.onCancel} wide />}
-      </footer>
-    </main>
-  );
-}
-
-export function InterimHomeScreen({ inputs }: { inputs: HomeScreenInputs }) {
-  return (
-    <main class="screen" aria-label="Главная">
-      <header class="status-bar">
-        <span class={inputs.connectivity === "online" ? "dot online" : "dot offline"} aria-hidden="true" />
-        {inputs.connectivity === "online" ? "связь есть" : "нет связи — работаем автономно"}
-      </header>
-      <header class="title-bar">
-        <h1>{inputs.state.sessionName ?? "Инвентаризация"}</h1>
-      </header>
-      <section class="content">
-        <p>Выдано вам мест: {inputs.places.total}</p>
-        {inputs.pending > 0 && <p class="muted">не отправлено: {inputs.pending}</p>}
-      </section>
-      <footer class="actions">
-        <Action label="Мои места" onPress={inputs.onPlaces} />
-        {inputs.canMarkup && <Action label="Разметка" onPress={inputs.onMarkup} />}
-        <Action label="⚙️ Настройки" onPress={inputs.onSetup} />
-        <Action label="К счёту" onPress={inputs.onCount} wide />
-      </footer>
-    </main>
-  );
-}
-
-export function InterimPlacesScreen({ inputs }: { inputs: PlacesScreenInputs }) {
-  return (
-    <main class="screen" aria-label="Мои места">
-      <header class="title-bar">
-        <h1>Мои места</h1>
-      </header>
-      <ul class="content list">
-        {inputs.places.map((place) => (
-          <li key={place.passId}>
-            {place.code} {place.name}
-          </li>
-        ))}
-      </ul>
-      <footer class="actions">
-        <Action label="Назад" onPress={inputs.onBack} wide />
       </footer>
     </main>
   );
