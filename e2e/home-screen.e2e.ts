@@ -1,6 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../inventory-server/testing.ts";
+import { storageMayBeCleared } from "../src/app/app.ts";
 import {
   freshBlocks,
   initialPackageState,
@@ -60,6 +61,7 @@ function facts(patch: Partial<HomeFacts> = {}): HomeFacts {
     pending: 0,
     accessLost: null,
     accessUntil: null,
+    storageAtRisk: false,
     ...patch,
   };
 }
@@ -336,6 +338,13 @@ describe.skipIf(!haveChromium)("the home screen and my places in Chromium", () =
     await screens.showHome(facts({ accessUntil: "2099-03-05T09:07:00Z" }));
     expect(await home.accessLine()).toMatch(/^Доступ выдан до \d{1,2} марта в \d\d:\d\d$/);
     expect(await home.guidanceTone()).toBe("go");
+  });
+
+  it("says when the browser may clear the device's data", async () => {
+    await screens.showHome(facts({ storageAtRisk: true }));
+    expect(await page.locator(".storage-warning").textContent()).toBe(storageMayBeCleared);
+    await screens.showHome(facts());
+    expect(await page.locator(".storage-warning").count()).toBe(0);
   });
 
   it("without the markup right shows no markup button", async () => {

@@ -1,6 +1,7 @@
 // The hub screen, drawn afresh from its inputs: it keeps no state of its own.
 
 import "./screens.css";
+import { storageMayBeCleared } from "./app.ts";
 import { HelpButton } from "./help-sheet.tsx";
 import { blockLine, closeFailureText, homeView } from "./home-screen.ts";
 import type { HomeScreenInputs } from "./routing.ts";
@@ -51,6 +52,7 @@ export function HomeScreen({ inputs }: { inputs: HomeScreenInputs }) {
         <p class={`guidance ${view.guidance.tone}`} role="status">
           {view.guidance.text}
         </p>
+        {inputs.storageAtRisk && <p class="storage-warning warning">{storageMayBeCleared}</p>}
         {view.accessLine && <p class="access-line muted">{view.accessLine}</p>}
         <PlacesLine inputs={inputs} blocked={view.blocked} />
         {failures.length > 0 && (
