@@ -1,5 +1,9 @@
+import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { join } from "node:path";
 import QRCode from "qrcode";
+import { formatQuantity } from "../src/counting/index.ts";
 import { type Core, isRole, type Role } from "./core.ts";
 import {
   decideRequest,
@@ -10,6 +14,14 @@ import {
 } from "./enrolment.ts";
 import { BodyTooLarge, readBody } from "./http-util.ts";
 import { finalStatuses, issuePass, placeReports, reassignPass } from "./passes.ts";
+import {
+  type CountResults,
+  countResults,
+  deviceTitle,
+  onlineWindowMs,
+  placeStateTitles,
+  resultsCsv,
+} from "./results.ts";
 import { digest, randomSecret } from "./secrets.ts";
 import { setFreeScan } from "./site.ts";
 
@@ -20,6 +32,11 @@ export interface ShownCode {
   expiresAt: number;
   approval: boolean;
   accessSeconds: number | null;
+  /** What a new code of the same kind is made with, when the console offers one in its place. */
+  role?: Role;
+  autoIssue?: number;
+  minutes?: number;
+  capacity?: number | null;
 }
 
 interface ConsoleSession {
@@ -27,6 +44,8 @@ interface ConsoleSession {
   csrf: string;
   expiresAt: number;
 }
+
+type View = "overview" | "devices" | "places" | "issue" | "results";
 
 const cookieName = "talmek_console";
 const sessionHours = 12;
@@ -43,16 +62,22 @@ const notices: Record<string, string> = {
   "code-withdrawn": "Код снят: по нему больше не подключиться.",
   approved: "Заявка одобрена: устройство получит доступ при следующем опросе.",
   rejected: "Заявка отклонена.",
-  "request-gone": "Эту заявку уже решили.",
   disabled: "Устройство отключено.",
   enabled: "Устройство снова допущено.",
-  issued: "Место выдано устройству.",
-  withdrawn: "Проход снят с устройства.",
+  issued: "Места выданы устройству.",
+  withdrawn: "Место снято с устройства.",
   "free-on": "Свободный счёт включён.",
   "free-off": "Свободный счёт выключен: счёт только по выданным местам.",
+};
+
+// Failures are shown in the warning colour; each says what happened and what to do next.
+const failures: Record<string, string> = {
   "login-failed":
     "Почта или пароль не подошли, или у этой учётной записи нет доступа к пульту. Проверьте и повторите.",
   "bad-form": "Форма заполнена неверно. Проверьте поля и отправьте ещё раз.",
+  "request-gone": "Эту заявку уже решили: обновлённый список — ниже.",
+  "none-picked": "Не выбрано ни одного места. Отметьте места в поиске или в дереве и нажмите «Выдать».",
+  "already-held": "Выбранные места уже выданы другим устройствам, ничего не выдано. Выберите другие места.",
   forged:
     "Запрос пришёл не со страницы пульта, и пульт его не выполнил. Повторите действие на этой странице.",
   expired: "Сеанс пульта истёк или не начат. Войдите снова и повторите действие.",
@@ -78,24 +103,145 @@ function parseCookies(header: string | undefined): Map<string, string> {
   return cookies;
 }
 
-const style = `
-body{font-family:system-ui,sans-serif;margin:0;padding:12px;max-width:760px;margin:auto;background:#fafafa;color:#111}
-h1{font-size:1.3rem}h2{font-size:1.1rem;margin-top:1.6rem;border-bottom:1px solid #ccc}
-form{margin:.4rem 0}label{display:block;margin:.4rem 0}
-input,select,button{font-size:1rem;padding:.5rem;box-sizing:border-box}
-input[type=text],input[type=email],input[type=password],input[type=number],select{width:100%}
-button{min-height:44px;border-radius:6px;border:1px solid #888;background:#fff}
-button.main{background:#1d5fbf;color:#fff;border-color:#1d5fbf}
-.notice{background:#e6f2e6;padding:.6rem;border-radius:6px}.muted{color:#666}
-.card{background:#fff;border:1px solid #ddd;border-radius:8px;padding:.6rem;margin:.5rem 0}
-.qr svg{width:100%;max-width:320px;height:auto}code.setup{word-break:break-all;display:block;font-size:.85rem}
-table{border-collapse:collapse;width:100%;font-size:.9rem}td,th{border-bottom:1px solid #eee;padding:.3rem;text-align:left}
-.inline{display:inline}`;
+function isFinal(status: string): boolean {
+  return finalStatuses.includes(status);
+}
 
-function page(title: string, body: string): string {
+// Place codes never break inside (a broken "01-02-03-04" reads as two places); people's and goods' names
+// break between words, and mid-word only when one word is wider than the phone.
+const style = `
+*{box-sizing:border-box}
+html{-webkit-text-size-adjust:100%}
+body{font-family:system-ui,sans-serif;margin:0 auto;padding:12px;max-width:760px;background:#f3f4f6;color:#111;line-height:1.35;overflow-wrap:break-word}
+h1{font-size:1.2rem;margin:.1rem 0}h2{font-size:1.05rem;margin:1.1rem 0 .4rem}h3{font-size:1rem;margin:0 0 .25rem}
+p{margin:.3rem 0}
+nav{display:flex;flex-wrap:wrap;gap:6px;margin:.5rem 0}
+nav a{display:inline-flex;align-items:center;min-height:40px;padding:.3rem .8rem;border-radius:999px;background:#fff;border:1px solid #c8ccd4;color:#123;text-decoration:none}
+nav a[aria-current=page]{background:#1d5fbf;border-color:#1d5fbf;color:#fff}
+.progress{display:flex;flex-wrap:wrap;gap:2px 14px;background:#fff;border:1px solid #d8dbe2;border-radius:8px;padding:.5rem .7rem;margin:.3rem 0}
+.progress span{white-space:nowrap}
+.card{background:#fff;border:1px solid #d8dbe2;border-radius:10px;padding:.7rem;margin:.5rem 0}
+.code{white-space:nowrap;font-weight:600;font-variant-numeric:tabular-nums}
+.muted{color:#4b5563}
+.actions{display:flex;flex-wrap:wrap;gap:8px;align-items:center;margin-top:.5rem}
+form{margin:0}
+button,.button{font:inherit;min-height:44px;padding:.45rem .9rem;border-radius:8px;border:1px solid #8a90a0;background:#fff;color:#111;text-decoration:none;display:inline-flex;align-items:center;cursor:pointer}
+button.main,.button.main{background:#1d5fbf;border-color:#1d5fbf;color:#fff}
+button.danger{color:#9b1c1c;border-color:#d08080}
+.notice{background:#e4f3e4;border-radius:8px;padding:.6rem}
+.warning{background:#fde8e6;color:#7a1010;border-radius:8px;padding:.6rem}
+.badge{display:inline-block;white-space:nowrap;padding:.05rem .5rem;border-radius:999px;font-size:.85rem}
+.ok{background:#e0f2e0;color:#14501a}.warn{background:#fff0d0;color:#6b4500}.bad{background:#fde0e0;color:#8a1010}
+ul.plain{list-style:none;padding:0;margin:.3rem 0}
+ul.plain>li{display:grid;grid-template-columns:minmax(0,1fr) auto;align-items:center;gap:4px 10px;border-top:1px solid #eceef2;padding:.35rem 0}
+.nowrap{white-space:nowrap}
+.qty{white-space:nowrap;font-weight:600}
+label{display:block;margin:.45rem 0}
+input,select{font:inherit;width:100%;min-height:44px;padding:.4rem .5rem;border:1px solid #8a90a0;border-radius:6px;background:#fff}
+input[type=checkbox]{width:22px;height:22px;min-height:0;flex:none;margin:0}
+label.check{display:flex;gap:10px;align-items:center;min-height:44px;margin:0}
+summary{padding:.55rem 0;cursor:pointer}
+details details{margin-left:14px}
+.qr svg{display:block;width:100%;max-width:300px;height:auto;margin:.4rem auto}
+code.setup{display:block;font-size:.8rem;overflow-wrap:anywhere}
+.confirm{background:#fff6e5;border:1px solid #e0b060;border-radius:8px;padding:.6rem;margin-top:.5rem;flex-basis:100%}
+.chips{display:flex;flex-wrap:wrap;gap:6px;margin:.3rem 0}
+.chips span{background:#fff;border:1px solid #d8dbe2;border-radius:6px;padding:.1rem .4rem}
+.bar{position:sticky;bottom:0;display:flex;flex-wrap:wrap;gap:8px;background:#f3f4f6;padding:.5rem 0;border-top:1px solid #d8dbe2}`;
+
+const clientScript = readFileSync(join(import.meta.dirname, "console-client.js"), "utf8");
+
+function page(title: string, body: string, view = ""): string {
   return `<!doctype html><html lang="ru"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>${esc(title)}</title>
-<style>${style}</style></head><body>${body}</body></html>`;
+<style>${style}</style><script src="/console/console.js" defer></script></head><body data-view="${esc(view)}">${body}</body></html>`;
+}
+
+function shortHash(text: string): string {
+  return createHash("sha256").update(text).digest("base64url").slice(0, 16);
+}
+
+/** A part of a view that the page's script replaces by itself while the console is open. */
+function live(name: string, html: string): string {
+  return `<div data-live="${esc(name)}" data-hash="${shortHash(html)}">${html}</div>`;
+}
+
+function clock(at: number): string {
+  return new Date(at).toLocaleTimeString("ru-RU", { hour: "2-digit", minute: "2-digit" });
+}
+
+function lastSeen(at: number | null, now: number): string {
+  if (at === null) return "ещё не выходил на связь";
+  const minutes = Math.floor((now - at) / 60000);
+  if (minutes < 1) return "на связи сейчас";
+  if (minutes < 60) return `на связи ${minutes} мин назад`;
+  const date = new Date(at).toLocaleDateString("ru-RU", { day: "2-digit", month: "2-digit" });
+  return `на связи ${date} в ${clock(at)}`;
+}
+
+function pluralPlaces(count: number): string {
+  const tens = count % 100;
+  const ones = count % 10;
+  if (tens >= 11 && tens <= 14) return "мест";
+  if (ones === 1) return "место";
+  if (ones >= 2 && ones <= 4) return "места";
+  return "мест";
+}
+
+const viewPaths: Record<View, string> = {
+  overview: "/console",
+  devices: "/console/devices",
+  places: "/console/places",
+  issue: "/console/issue",
+  results: "/console/results",
+};
+
+const navigation: [View, string][] = [
+  ["overview", "Коды и заявки"],
+  ["devices", "Устройства"],
+  ["places", "Места"],
+  ["results", "Итоги"],
+];
+
+function viewOf(path: string): View | null {
+  const normal = path.length > 8 && path.endsWith("/") ? path.slice(0, -1) : path;
+  for (const [view, viewPath] of Object.entries(viewPaths)) if (viewPath === normal) return view as View;
+  return null;
+}
+
+/** Where a form leads after it is done: back to the console view it was sent from, never elsewhere. */
+function backTo(back: string | null, key: string | null): string {
+  let target: URL;
+  try {
+    target = new URL(back ?? "/console", "http://console.invalid");
+  } catch {
+    target = new URL("/console", "http://console.invalid");
+  }
+  if (target.origin !== "http://console.invalid" || viewOf(target.pathname) === null)
+    target = new URL("/console", "http://console.invalid");
+  target.searchParams.delete("m");
+  if (key !== null) target.searchParams.set("m", key);
+  return `${target.pathname}${target.search}`;
+}
+
+interface DeviceCard {
+  id: string;
+  title: string;
+  model: string;
+  role: Role;
+  disabled: boolean;
+  expired: boolean;
+  lastSeenAt: number | null;
+  holds: { passId: string; code: string; name: string; passNo: number; status: string }[];
+}
+
+interface ZoneNode {
+  id: string;
+  code: string;
+  name: string;
+  parentId: string | null;
+  countable: boolean;
+  heldBy: string | null;
 }
 
 export interface ConsoleOptions {
@@ -150,32 +296,75 @@ export class ControllerConsole {
   async handle(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
     const headers = {
       "Content-Security-Policy":
-        "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+        "default-src 'none'; script-src 'self'; connect-src 'self'; style-src 'unsafe-inline'; img-src 'self' data:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
       "X-Frame-Options": "DENY",
       "X-Content-Type-Options": "nosniff",
       // "same-origin" keeps the page's origin on its own form posts, which the origin check reads.
       "Referrer-Policy": "same-origin",
       "Cache-Control": "no-store",
     };
-    const send = (status: number, html: string, extra: Record<string, string> = {}) => {
-      response.writeHead(status, { ...headers, "Content-Type": "text/html; charset=utf-8", ...extra });
-      response.end(html);
+    const send = (status: number, body: string, type = "text/html; charset=utf-8", extra = {}) => {
+      response.writeHead(status, { ...headers, "Content-Type": type, ...extra });
+      response.end(body);
     };
     const redirect = (to: string, extra: Record<string, string> = {}) => {
       response.writeHead(303, { ...headers, Location: to, ...extra });
       response.end();
     };
-    if (request.method === "GET" && (url.pathname === "/console" || url.pathname === "/console/")) {
-      const session = this.session(request);
-      if (!session) {
-        send(200, this.loginPage(url.searchParams.get("m")));
+    if (request.method === "GET" || request.method === "HEAD") {
+      if (url.pathname === "/console/console.js") {
+        send(200, clientScript, "text/javascript; charset=utf-8");
         return;
       }
-      send(200, await this.dashboard(session, request, url.searchParams.get("m")));
+      const session = this.session(request);
+      const view = viewOf(url.pathname);
+      if (url.pathname === "/console/live") {
+        if (!session) {
+          send(401, JSON.stringify({ login: true }), "application/json; charset=utf-8");
+          return;
+        }
+        const asked = url.searchParams.get("view") ?? "";
+        const sections = await this.sections(
+          Object.hasOwn(viewPaths, asked) ? (asked as View) : "overview",
+          session,
+          request,
+          url,
+        );
+        const reply: Record<string, { hash: string; html: string }> = {};
+        for (const [name, html] of Object.entries(sections)) reply[name] = { hash: shortHash(html), html };
+        send(200, JSON.stringify({ sections: reply }), "application/json; charset=utf-8");
+        return;
+      }
+      if (url.pathname === "/console/results.csv") {
+        const inventoryId = this.inventoryId();
+        if (!session || !inventoryId) {
+          redirect("/console?m=expired");
+          return;
+        }
+        send(200, resultsCsv(countResults(this.core, inventoryId)), "text/csv; charset=utf-8", {
+          "Content-Disposition": 'attachment; filename="talmek-itogi.csv"',
+        });
+        return;
+      }
+      if (view !== null) {
+        if (!session) {
+          send(200, this.loginPage(url.searchParams.get("m")));
+          return;
+        }
+        send(200, await this.viewPage(view, session, request, url));
+        return;
+      }
+      send(
+        404,
+        page(
+          "Тальмек — пульт",
+          '<p class="warning">Такой страницы в пульте нет.</p><p><a href="/console">Открыть пульт</a></p>',
+        ),
+      );
       return;
     }
     if (request.method !== "POST") {
-      send(404, page("Тальмек", '<p>Такой страницы нет. <a href="/console">В пульт</a></p>'));
+      send(405, page("Тальмек — пульт", '<p><a href="/console">Открыть пульт</a></p>'));
       return;
     }
     // A form posted from another site is refused before anything is read from it.
@@ -197,17 +386,22 @@ export class ControllerConsole {
     }
     const session = this.session(request);
     if (!session || form.get("csrf") !== session.csrf) {
-      redirect(`/console?m=${session ? "stale-form" : "expired"}`);
+      redirect(backTo(form.get("back"), session ? "stale-form" : "expired"));
       return;
     }
-    const notice = this.act(url.pathname, form, session, request);
+    const question = this.confirmationNeeded(url.pathname, form);
+    if (question !== null) {
+      send(200, this.confirmPage(url.pathname, form, question));
+      return;
+    }
+    const notice = this.act(url.pathname, form, session);
     if (notice === "logout") {
       redirect("/console", {
         "Set-Cookie": `${cookieName}=; Path=/console; HttpOnly; SameSite=Strict; Max-Age=0`,
       });
       return;
     }
-    redirect(`/console?m=${encodeURIComponent(notice)}`);
+    redirect(backTo(form.get("back"), notice));
   }
 
   /**
@@ -266,13 +460,51 @@ export class ControllerConsole {
     return row?.id ?? null;
   }
 
+  // ---- asking before removing or blocking ----
+
+  /** The question to ask before a form that removes or blocks, or null when it needs none (or was asked). */
+  private confirmationNeeded(path: string, form: URLSearchParams): string | null {
+    if (form.get("confirmed") === "1") return null;
+    const inventoryId = this.inventoryId();
+    if (!inventoryId) return null;
+    if (path === "/console/code/withdraw") return this.shown.has(inventoryId) ? withdrawCodeQuestion : null;
+    if (path === "/console/device" && form.get("action") === "disable") {
+      const device = this.devices(inventoryId).find((card) => card.id === form.get("id"));
+      return device ? disableQuestion(device.title) : null;
+    }
+    if (path === "/console/pass/withdraw") {
+      const pass = this.core.db
+        .prepare(
+          `SELECT COALESCE(z.code, '') AS code, p.device_id FROM pass p LEFT JOIN zone z ON z.id = p.zone_id
+           WHERE p.id = ? AND p.inventory_id = ?`,
+        )
+        .get(form.get("passId") ?? "", inventoryId) as { code: string; device_id: string | null } | undefined;
+      if (!pass) return null;
+      const holder = this.devices(inventoryId).find((card) => card.id === pass.device_id);
+      return withdrawPassQuestion(pass.code, holder?.title ?? "");
+    }
+    return null;
+  }
+
+  /** Without the page's script the question comes as a page of its own, with the same form to confirm. */
+  private confirmPage(path: string, form: URLSearchParams, question: string): string {
+    const fields = [...form.entries()]
+      .filter(([name]) => name !== "confirmed")
+      .map(([name, value]) => `<input type="hidden" name="${esc(name)}" value="${esc(value)}">`)
+      .join("");
+    const back = backTo(form.get("back"), null);
+    return page(
+      "Тальмек — подтверждение",
+      `<h1>Пульт контролёра</h1><div class="card"><p>${esc(question)}</p>
+<div class="actions"><form method="post" action="${esc(path)}">${fields}<input type="hidden" name="confirmed" value="1">
+<button class="danger" type="submit">Да</button></form><a class="button" href="${esc(back)}">Отмена</a></div></div>`,
+    );
+  }
+
+  // ---- actions ----
+
   /** Carries out one console form and gives the notice to show after it. */
-  private act(
-    path: string,
-    form: URLSearchParams,
-    session: ConsoleSession,
-    _request: IncomingMessage,
-  ): string {
+  private act(path: string, form: URLSearchParams, session: ConsoleSession): string {
     const inventoryId = this.inventoryId();
     if (path === "/console/logout") {
       for (const [key, value] of this.sessions) if (value === session) this.sessions.delete(key);
@@ -288,7 +520,7 @@ export class ControllerConsole {
     switch (path) {
       case "/console/code": {
         const role = form.get("role") ?? "counter";
-        const accessHours = number("accessHours", 0.1, 24 * 365);
+        const accessHours = number("accessHours", 0.01, 24 * 365);
         if (!isRole(role) || Number.isNaN(accessHours)) return "bad-form";
         const accessSeconds = accessHours === null ? null : Math.round(accessHours * 3600);
         if (form.get("kind") === "window") {
@@ -310,6 +542,9 @@ export class ControllerConsole {
             expiresAt: issued.expiresAt,
             approval,
             accessSeconds,
+            role,
+            minutes,
+            capacity: capacity === null ? null : Math.floor(capacity),
           });
           return "code-window";
         }
@@ -328,6 +563,8 @@ export class ControllerConsole {
           expiresAt: issued.expiresAt,
           approval: false,
           accessSeconds,
+          role,
+          autoIssue: Math.floor(autoIssue),
         });
         return "code-personal";
       }
@@ -351,13 +588,19 @@ export class ControllerConsole {
       }
       case "/console/issue": {
         const device = this.core.device(form.get("deviceId") ?? "");
-        const zone = this.core.db
-          .prepare(
-            "SELECT z.id FROM zone z JOIN inventory i ON i.site_id = z.site_id WHERE z.id = ? AND i.id = ?",
-          )
-          .get(form.get("zoneId") ?? "", inventoryId) as { id: string } | undefined;
-        if (!device || device.inventory_id !== inventoryId || !zone) return "bad-form";
-        issuePass(this.core, inventoryId, zone.id, device.id);
+        if (!device || device.inventory_id !== inventoryId) return "bad-form";
+        const wanted = [...new Set(form.getAll("zoneId"))];
+        if (wanted.length === 0) return "none-picked";
+        const free = new Map(
+          this.zoneNodes(inventoryId)
+            .filter((zone) => zone.countable && zone.heldBy === null)
+            .map((zone) => [zone.id, zone]),
+        );
+        const issuable = wanted.filter((id) => free.has(id));
+        if (issuable.length === 0) return "already-held";
+        this.core.transaction(() => {
+          for (const zoneId of issuable) issuePass(this.core, inventoryId, zoneId, device.id);
+        });
         return "issued";
       }
       case "/console/pass/withdraw": {
@@ -390,164 +633,509 @@ export class ControllerConsole {
     this.shown.set(inventoryId, code);
   }
 
-  private loginPage(noticeKey: string | null): string {
-    const notice = noticeKey === null ? undefined : notices[noticeKey];
-    return page(
-      "Тальмек — пульт контролёра",
-      `<h1>Пульт контролёра</h1>
-${notice ? `<p class="notice">${esc(notice)}</p>` : ""}
-<form method="post" action="/console/login">
-<label>Почта <input type="email" name="email" autocomplete="username" required></label>
-<label>Пароль <input type="password" name="password" autocomplete="current-password" required></label>
-<button class="main" type="submit">Войти</button></form>
-<p class="muted">Вход для администратора и управляющего.</p>`,
-    );
-  }
+  // ---- data of the views ----
 
-  private async dashboard(
-    session: ConsoleSession,
-    request: IncomingMessage,
-    noticeKey: string | null,
-  ): Promise<string> {
-    const core = this.core;
-    const account = core.account(session.accountId)!;
-    const inventoryId = this.inventoryId();
-    const csrf = `<input type="hidden" name="csrf" value="${esc(session.csrf)}">`;
-    const parts: string[] = [];
-    parts.push(
-      `<h1>Пульт контролёра</h1><p class="muted">${esc(account.name)} (${esc(roleTitles[account.role])})</p>`,
-    );
-    const notice = noticeKey ? notices[noticeKey] : undefined;
-    if (notice) parts.push(`<p class="notice">${esc(notice)}</p>`);
-    if (!inventoryId) {
-      parts.push("<p>На сервере нет ни одной инвентаризации.</p>");
-      return page("Тальмек — пульт", parts.join("\n"));
-    }
-    const inventory = core.inventory(inventoryId)!;
-    parts.push(`<p><b>${esc(inventory.name)}</b></p>`);
-
-    parts.push("<h2>Код настройки</h2>");
-    const shown = this.shown.get(inventoryId);
-    if (shown && shown.expiresAt > core.now()) {
-      const text = this.setupCode(this.baseUrl(request), inventoryId, shown.code);
-      const svg = await QRCode.toString(text, { type: "svg", errorCorrectionLevel: "M", margin: 2 });
-      const kind =
-        shown.kind === "personal"
-          ? "Персональный одноразовый код: подключит одно устройство."
-          : shown.approval
-            ? "Окно регистрации с одобрением: каждую заявку решаете вы."
-            : "Окно регистрации: устройства подключаются сразу, назвав человека.";
-      const until = new Date(shown.expiresAt).toLocaleTimeString("ru-RU", {
-        hour: "2-digit",
-        minute: "2-digit",
-      });
-      const access = shown.accessSeconds
-        ? ` Временный доступ: ${Math.round(shown.accessSeconds / 360) / 10} ч.`
-        : "";
-      parts.push(`<div class="card"><p>${esc(kind)} Действует до ${esc(until)}.${esc(access)}</p>
-<div class="qr" role="img" aria-label="Код настройки">${svg}</div>
-<code class="setup">${esc(text)}</code>
-<form method="post" action="/console/code/withdraw">${csrf}<button type="submit">Снять код</button></form></div>`);
-    } else {
-      parts.push('<p class="muted">Сейчас код не показан. Выберите вид кода ниже.</p>');
-    }
-    const roleOptions = (["counter", "manager", "viewer", "admin"] as Role[])
-      .map((role) => `<option value="${role}">${esc(roleTitles[role])}</option>`)
-      .join("");
-    parts.push(`<details class="card"><summary>Персональный код</summary>
-<form method="post" action="/console/code">${csrf}<input type="hidden" name="kind" value="personal">
-<label>Роль <select name="role">${roleOptions}</select></label>
-<label>Выдать мест сразу <input type="number" name="autoIssue" min="0" max="500" value="0"></label>
-<label>Временный доступ, часов (пусто — без срока) <input type="number" name="accessHours" min="0.1" step="0.1"></label>
-<button class="main" type="submit">Показать новый код</button></form></details>
-<details class="card"><summary>Окно регистрации</summary>
-<form method="post" action="/console/code">${csrf}<input type="hidden" name="kind" value="window">
-<label>Роль <select name="role">${roleOptions}</select></label>
-<label><input type="checkbox" name="approval" value="1"> Каждую заявку одобряю сам</label>
-<label>Открыто, минут <input type="number" name="minutes" min="1" value="30"></label>
-<label>Мест в окне (пусто — без ограничения) <input type="number" name="capacity" min="1"></label>
-<label>Временный доступ, часов (пусто — без срока) <input type="number" name="accessHours" min="0.1" step="0.1"></label>
-<button class="main" type="submit">Открыть окно</button></form></details>`);
-
-    const requests = pendingRequests(core, inventoryId);
-    parts.push(`<h2>Заявки (${requests.length})</h2>`);
-    if (requests.length === 0)
-      parts.push('<p class="muted">Новых заявок нет. <a href="/console">Обновить</a></p>');
-    for (const item of requests) {
-      parts.push(`<div class="card"><b>${esc(item.personName)}</b> ${esc(item.personPhone ?? "")}<br>
-<span class="muted">${esc(item.deviceName || item.model)}</span>
-<form method="post" action="/console/request" class="inline">${csrf}<input type="hidden" name="id" value="${esc(item.id)}">
-<button class="main" name="decision" value="approve">Одобрить</button>
-<button name="decision" value="reject">Отклонить</button></form></div>`);
-    }
-
-    parts.push(`<h2>Режим счёта</h2><form method="post" action="/console/free-scan">${csrf}
-<p>${inventory.free_scan ? "Свободный счёт: любое место объекта можно считать без выдачи." : "Счёт по выданным местам."}</p>
-<button type="submit" name="on" value="${inventory.free_scan ? "0" : "1"}">${inventory.free_scan ? "Выключить свободный счёт" : "Включить свободный счёт"}</button></form>`);
-
-    const devices = core.db
+  private devices(inventoryId: string): DeviceCard[] {
+    const now = this.core.now();
+    const rows = this.core.db
       .prepare(
-        `SELECT d.*, (SELECT COUNT(*) FROM pass p WHERE p.device_id = d.id) AS passes FROM device d
-         WHERE d.inventory_id = ? ORDER BY d.created_at`,
+        `SELECT d.id, d.name, d.model, d.platform, d.person_name, d.role, d.disabled, d.access_expires_at,
+           d.last_seen_at, a.name AS account_name
+         FROM device d LEFT JOIN account a ON a.id = d.account_id WHERE d.inventory_id = ? ORDER BY d.created_at, d.id`,
       )
       .all(inventoryId) as {
       id: string;
       name: string;
       model: string;
+      platform: string;
       person_name: string | null;
+      account_name: string | null;
       role: Role;
       disabled: number;
       access_expires_at: number | null;
-      passes: number;
+      last_seen_at: number | null;
     }[];
-    const zones = core.db
+    const holds = this.core.db
       .prepare(
-        `SELECT z.id, z.code, z.name FROM zone z WHERE z.site_id = ? AND z.is_countable = 1
-         AND NOT EXISTS (SELECT 1 FROM pass p WHERE p.zone_id = z.id AND p.inventory_id = ? AND p.status NOT IN ('closed','accepted','rejected'))
-         ORDER BY z.path`,
+        `SELECT p.id, p.device_id, p.pass_no, p.status, COALESCE(z.code, '') AS code, COALESCE(z.name, '') AS name
+         FROM pass p LEFT JOIN zone z ON z.id = p.zone_id
+         WHERE p.inventory_id = ? AND p.device_id IS NOT NULL ORDER BY z.path, p.pass_no`,
       )
-      .all(inventory.site_id, inventoryId) as { id: string; code: string; name: string }[];
-    const zoneOptions = zones
-      .map((z) => `<option value="${esc(z.id)}">${esc(z.code)} — ${esc(z.name)}</option>`)
-      .join("");
-    parts.push(`<h2>Устройства (${devices.length})</h2>`);
-    for (const device of devices) {
-      const expired = device.access_expires_at !== null && device.access_expires_at <= core.now();
-      const state = device.disabled ? "отключено" : expired ? "срок доступа истёк" : "допущено";
-      parts.push(`<div class="card"><b>${esc(device.person_name ?? (device.name || device.model || "Устройство"))}</b>
-<span class="muted">${esc(device.name)} · ${esc(roleTitles[device.role])} · ${esc(state)} · мест: ${device.passes}</span>
-<form method="post" action="/console/device" class="inline">${csrf}<input type="hidden" name="id" value="${esc(device.id)}">
-<button name="action" value="${device.disabled ? "enable" : "disable"}">${device.disabled ? "Допустить снова" : "Отключить"}</button></form>
-${
-  zones.length > 0
-    ? `<form method="post" action="/console/issue">${csrf}<input type="hidden" name="deviceId" value="${esc(device.id)}">
-<label>Выдать место <select name="zoneId">${zoneOptions}</select></label><button type="submit">Выдать</button></form>`
-    : ""
-}</div>`);
-    }
-
-    const reports = placeReports(core, inventoryId);
-    parts.push(`<h2>Что посчитано (${reports.length})</h2>`);
-    if (reports.length > 0) {
-      parts.push(
-        "<table><tr><th>Место</th><th>Проход</th><th>Устройство</th><th>Строк</th><th>Закрыто</th><th>Неизвестные коды</th><th></th></tr>",
-      );
-      for (const report of reports) {
-        const closed = finalStatuses.includes(report.status);
-        const unknown = report.unknownCodes.length === 0 ? "—" : report.unknownCodes.slice(0, 5).join(", ");
-        const withdraw =
-          !closed && report.deviceId !== null
-            ? `<form method="post" action="/console/pass/withdraw">${csrf}<input type="hidden" name="passId" value="${esc(report.passId)}"><button>Снять</button></form>`
-            : "";
-        parts.push(
-          `<tr><td>${esc(report.code)} ${esc(report.name)}</td><td>${report.passNo}</td><td>${esc(report.deviceName || "—")}</td><td>${report.rows}</td><td>${closed ? "да" : "нет"}</td><td>${esc(unknown)}${report.unknownCodes.length > 5 ? " …" : ""}</td><td>${withdraw}</td></tr>`,
-        );
-      }
-      parts.push("</table>");
-    }
-    parts.push(
-      `<form method="post" action="/console/logout">${csrf}<button type="submit">Выйти</button></form>`,
-    );
-    return page("Тальмек — пульт", parts.join("\n"));
+      .all(inventoryId) as {
+      id: string;
+      device_id: string;
+      pass_no: number;
+      status: string;
+      code: string;
+      name: string;
+    }[];
+    return rows.map((row) => ({
+      id: row.id,
+      title: deviceTitle(row),
+      model: row.model || row.name || row.platform,
+      role: row.role,
+      disabled: row.disabled === 1,
+      expired: row.access_expires_at !== null && row.access_expires_at <= now,
+      lastSeenAt: row.last_seen_at,
+      holds: holds
+        .filter((hold) => hold.device_id === row.id && !isFinal(hold.status))
+        .map((hold) => ({
+          passId: hold.id,
+          code: hold.code,
+          name: hold.name,
+          passNo: hold.pass_no,
+          status: hold.status,
+        })),
+    }));
   }
+
+  /** The site's places as a tree, each countable one with the device that holds an open pass of it. */
+  private zoneNodes(inventoryId: string): ZoneNode[] {
+    const inventory = this.core.inventory(inventoryId)!;
+    const titles = new Map(this.devices(inventoryId).map((device) => [device.id, device.title]));
+    const held = new Map(
+      (
+        this.core.db
+          .prepare(
+            `SELECT zone_id, device_id FROM pass WHERE inventory_id = ? AND device_id IS NOT NULL
+             AND status NOT IN ('closed', 'accepted', 'rejected')`,
+          )
+          .all(inventoryId) as { zone_id: string; device_id: string }[]
+      ).map((row) => [row.zone_id, titles.get(row.device_id) ?? "устройство"]),
+    );
+    return (
+      this.core.db
+        .prepare("SELECT id, code, name, parent_id, is_countable FROM zone WHERE site_id = ? ORDER BY path")
+        .all(inventory.site_id) as {
+        id: string;
+        code: string;
+        name: string;
+        parent_id: string | null;
+        is_countable: number;
+      }[]
+    ).map((row) => ({
+      id: row.id,
+      code: row.code,
+      name: row.name,
+      parentId: row.parent_id,
+      countable: row.is_countable === 1,
+      heldBy: held.get(row.id) ?? null,
+    }));
+  }
+
+  // ---- views ----
+
+  private loginPage(noticeKey: string | null): string {
+    return page(
+      "Тальмек — пульт контролёра",
+      `<h1>Пульт контролёра</h1>
+${this.noticeHtml(noticeKey)}
+<form method="post" action="/console/login" class="card">
+<label>Почта <input type="email" name="email" autocomplete="username" required></label>
+<label>Пароль <input type="password" name="password" autocomplete="current-password" required></label>
+<div class="actions"><button class="main" type="submit">Войти</button></div></form>
+<p class="muted">Вход для администратора и управляющего.</p>`,
+      "login",
+    );
+  }
+
+  private noticeHtml(key: string | null): string {
+    if (key === null) return "";
+    if (failures[key]) return `<p class="warning" role="alert">${esc(failures[key])}</p>`;
+    if (notices[key]) return `<p class="notice" role="status">${esc(notices[key])}</p>`;
+    return "";
+  }
+
+  private async viewPage(
+    view: View,
+    session: ConsoleSession,
+    request: IncomingMessage,
+    url: URL,
+  ): Promise<string> {
+    const account = this.core.account(session.accountId)!;
+    const tabs = navigation
+      .map(
+        ([name, title]) =>
+          `<a href="${viewPaths[name]}"${name === view || (view === "issue" && name === "devices") ? ' aria-current="page"' : ""}>${esc(title)}</a>`,
+      )
+      .join("");
+    const parts = [
+      `<header><h1>Пульт контролёра</h1><p class="muted">${esc(account.name)} (${esc(roleTitles[account.role])})</p>
+<nav>${tabs}</nav></header>`,
+      this.noticeHtml(url.searchParams.get("m")),
+    ];
+    const inventoryId = this.inventoryId();
+    if (!inventoryId) {
+      parts.push('<p class="warning">На сервере нет ни одной инвентаризации.</p>');
+      return page("Тальмек — пульт", parts.join("\n"), view);
+    }
+    const sections = await this.sections(view, session, request, url);
+    for (const [name, html] of Object.entries(sections)) parts.push(live(name, html));
+    parts.push(...this.staticParts(view, session, url, inventoryId));
+    return page(
+      `Тальмек — ${navigation.find(([name]) => name === view)?.[1] ?? "выдача мест"}`,
+      parts.join("\n"),
+      view,
+    );
+  }
+
+  private hidden(session: ConsoleSession, back: string): string {
+    return `<input type="hidden" name="csrf" value="${esc(session.csrf)}"><input type="hidden" name="back" value="${esc(back)}">`;
+  }
+
+  /** The parts of a view that change while it is open; the page's script asks for them again and again. */
+  private async sections(
+    view: View,
+    session: ConsoleSession,
+    request: IncomingMessage,
+    url: URL,
+  ): Promise<Record<string, string>> {
+    const inventoryId = this.inventoryId();
+    if (!inventoryId) return {};
+    const results = countResults(this.core, inventoryId);
+    const sections: Record<string, string> = { progress: this.progressHtml(results) };
+    const back = viewPaths[view];
+    if (view === "overview") {
+      sections.code = await this.codeHtml(inventoryId, session, request);
+      sections.requests = this.requestsHtml(inventoryId, session);
+    } else if (view === "devices") {
+      sections.devices = this.devicesHtml(inventoryId, session, back);
+    } else if (view === "places") {
+      sections.places = this.placesHtml(inventoryId, session, back);
+    } else if (view === "results") {
+      sections.results = this.resultsHtml(results);
+    } else if (view === "issue") {
+      sections.holder = this.holderHtml(inventoryId, session, url);
+    }
+    return sections;
+  }
+
+  private staticParts(view: View, session: ConsoleSession, url: URL, inventoryId: string): string[] {
+    const back = backTo(`${viewPaths[view]}${url.search}`, null);
+    const hidden = this.hidden(session, back);
+    const parts: string[] = [];
+    if (view === "overview") {
+      const roleOptions = (["counter", "manager", "viewer", "admin"] as Role[])
+        .map((role) => `<option value="${role}">${esc(roleTitles[role])}</option>`)
+        .join("");
+      const inventory = this.core.inventory(inventoryId)!;
+      parts.push(`<details class="card"><summary>Показать персональный код</summary>
+<form method="post" action="/console/code">${hidden}<input type="hidden" name="kind" value="personal">
+<label>Роль <select name="role">${roleOptions}</select></label>
+<label>Выдать мест сразу <input type="number" name="autoIssue" min="0" max="500" value="0"></label>
+<label>Временный доступ, часов (пусто — без срока) <input type="number" name="accessHours" min="0.01" step="0.01"></label>
+<div class="actions"><button class="main" type="submit">Показать новый код</button></div></form></details>
+<details class="card"><summary>Открыть окно регистрации</summary>
+<form method="post" action="/console/code">${hidden}<input type="hidden" name="kind" value="window">
+<label>Роль <select name="role">${roleOptions}</select></label>
+<label class="check"><input type="checkbox" name="approval" value="1"> Каждую заявку одобряю сам</label>
+<label>Открыто, минут <input type="number" name="minutes" min="1" value="30"></label>
+<label>Мест в окне (пусто — без ограничения) <input type="number" name="capacity" min="1"></label>
+<label>Временный доступ, часов (пусто — без срока) <input type="number" name="accessHours" min="0.01" step="0.01"></label>
+<div class="actions"><button class="main" type="submit">Открыть окно</button></div></form></details>
+<h2>Режим счёта</h2><form method="post" action="/console/free-scan" class="card">${hidden}
+<p>${inventory.free_scan ? "Свободный счёт: любое место объекта можно считать без выдачи." : "Счёт по выданным местам."}</p>
+<div class="actions"><button type="submit" name="on" value="${inventory.free_scan ? "0" : "1"}">${inventory.free_scan ? "Выключить свободный счёт" : "Включить свободный счёт"}</button></div></form>
+<form method="post" action="/console/logout">${hidden}<div class="actions"><button type="submit">Выйти из пульта</button></div></form>`);
+    }
+    if (view === "issue") parts.push(this.issueHtml(inventoryId, session, url, back));
+    return parts;
+  }
+
+  private progressHtml(results: CountResults): string {
+    const progress = results.progress;
+    return `<p class="progress" aria-label="Ход счёта"><span>Закрыто мест: <b>${progress.closed} из ${progress.toCount}</b></span>
+<span>Строк получено: <b>${progress.rows}</b></span><span>На связи: <b>${progress.devicesOnline} из ${progress.devices}</b> устр.</span></p>`;
+  }
+
+  private async codeHtml(
+    inventoryId: string,
+    session: ConsoleSession,
+    request: IncomingMessage,
+  ): Promise<string> {
+    const core = this.core;
+    const parts = ["<h2>Код настройки</h2>"];
+    const shown = this.shown.get(inventoryId);
+    if (!shown) {
+      parts.push('<p class="muted">Сейчас код не показан. Выберите вид кода ниже.</p>');
+      return parts.join("\n");
+    }
+    const row = core.db
+      .prepare("SELECT state, expires_at, uses, capacity, device_id FROM enrol_code WHERE hash = ?")
+      .get(digest(shown.code)) as
+      | { state: string; expires_at: number; uses: number; capacity: number | null; device_id: string | null }
+      | undefined;
+    const hidden = this.hidden(session, "/console");
+    let ended: string | null = null;
+    if (!row || row.state === "revoked" || row.state === "closed")
+      ended = "Код снят: по нему больше не подключиться.";
+    else if (row.state === "used") {
+      const device = row.device_id
+        ? this.devices(inventoryId).find((card) => card.id === row.device_id)
+        : undefined;
+      ended = device
+        ? `Код использован: по нему подключилось устройство «${device.title}».`
+        : "Код уже использован: по нему подключилось устройство.";
+    } else if (row.expires_at <= core.now())
+      ended =
+        shown.kind === "personal"
+          ? "Код просрочен: по нему больше не подключиться."
+          : "Окно регистрации истекло.";
+    else if (row.capacity !== null && row.uses >= row.capacity)
+      ended = "В окне регистрации не осталось мест.";
+    if (ended !== null) {
+      const fields =
+        shown.kind === "personal"
+          ? `<input type="hidden" name="kind" value="personal"><input type="hidden" name="autoIssue" value="${shown.autoIssue ?? 0}">`
+          : `<input type="hidden" name="kind" value="window"><input type="hidden" name="minutes" value="${shown.minutes ?? 30}">${shown.capacity ? `<input type="hidden" name="capacity" value="${shown.capacity}">` : ""}${shown.approval ? '<input type="hidden" name="approval" value="1">' : ""}`;
+      const access = shown.accessSeconds
+        ? `<input type="hidden" name="accessHours" value="${shown.accessSeconds / 3600}">`
+        : "";
+      parts.push(`<div class="card"><p class="warning">${esc(ended)}</p>
+<form method="post" action="/console/code">${hidden}${fields}${access}<input type="hidden" name="role" value="${esc(shown.role ?? "counter")}">
+<div class="actions"><button class="main" type="submit">${shown.kind === "personal" ? "Показать новый код" : "Открыть новое окно"}</button></div></form></div>`);
+      return parts.join("\n");
+    }
+    const text = this.setupCode(this.baseUrl(request), inventoryId, shown.code);
+    const svg = await QRCode.toString(text, { type: "svg", errorCorrectionLevel: "M", margin: 2 });
+    const kind =
+      shown.kind === "personal"
+        ? "Персональный одноразовый код: подключит одно устройство."
+        : shown.approval
+          ? "Окно регистрации с одобрением: каждую заявку решаете вы."
+          : "Окно регистрации: устройства подключаются сразу, назвав человека.";
+    const access = shown.accessSeconds
+      ? ` Временный доступ: ${Math.round(shown.accessSeconds / 360) / 10} ч.`
+      : "";
+    const uses =
+      shown.kind === "window"
+        ? ` Записалось: ${row!.uses}${row!.capacity ? ` из ${row!.capacity}` : ""}.`
+        : "";
+    parts.push(`<div class="card"><p>${esc(kind)} Действует до ${esc(clock(shown.expiresAt))}.${esc(access)}${esc(uses)}</p>
+<div class="qr" role="img" aria-label="Код настройки">${svg}</div>
+<details data-fold="code-text"><summary>Код текстом</summary><code class="setup">${esc(text)}</code></details>
+<form method="post" action="/console/code/withdraw">${hidden}
+<div class="actions"><button class="danger" type="submit" data-confirm="${esc(withdrawCodeQuestion)}" data-yes="Да, снять код">Снять код</button></div></form></div>`);
+    return parts.join("\n");
+  }
+
+  private requestsHtml(inventoryId: string, session: ConsoleSession): string {
+    const requests = pendingRequests(this.core, inventoryId);
+    const hidden = this.hidden(session, "/console");
+    const parts = [`<h2>Заявки (${requests.length})</h2>`];
+    if (requests.length === 0)
+      parts.push('<p class="muted">Новых заявок нет. Новые появятся здесь сами.</p>');
+    for (const item of requests) {
+      parts.push(`<div class="card" data-request="${esc(item.id)}"><h3>${esc(item.personName)}</h3>
+<p class="muted">${esc(item.personPhone ?? "")}${item.personPhone ? " · " : ""}${esc(item.model || item.deviceName || "устройство")} · заявка в ${esc(clock(item.createdAt))}</p>
+<form method="post" action="/console/request">${hidden}<input type="hidden" name="id" value="${esc(item.id)}">
+<div class="actions"><button class="main" name="decision" value="approve">Одобрить</button>
+<button name="decision" value="reject">Отклонить</button></div></form></div>`);
+    }
+    return parts.join("\n");
+  }
+
+  private devicesHtml(inventoryId: string, session: ConsoleSession, back: string): string {
+    const now = this.core.now();
+    const devices = this.devices(inventoryId);
+    const hidden = this.hidden(session, back);
+    const parts = [`<h2>Устройства (${devices.length})</h2>`];
+    if (devices.length === 0)
+      parts.push(
+        '<p class="muted">Ни одно устройство ещё не подключено. Покажите код на вкладке «Коды и заявки».</p>',
+      );
+    for (const device of devices) {
+      const state = device.disabled
+        ? '<span class="badge bad">отключено</span>'
+        : device.expired
+          ? '<span class="badge warn">срок доступа истёк</span>'
+          : '<span class="badge ok">допущено</span>';
+      const online = device.lastSeenAt !== null && now - device.lastSeenAt <= onlineWindowMs;
+      const holds =
+        device.holds.length === 0
+          ? '<p class="muted">Мест на руках нет.</p>'
+          : `<p>На руках ${device.holds.length} ${pluralPlaces(device.holds.length)}:</p><ul class="plain">${device.holds
+              .map(
+                (
+                  hold,
+                ) => `<li><span><span class="code">${esc(hold.code)}</span> ${esc(hold.name)}${hold.status === "counting" ? ' <span class="badge warn">считается</span>' : ""}</span>
+<form method="post" action="/console/pass/withdraw">${hidden}<input type="hidden" name="passId" value="${esc(hold.passId)}">
+<button class="danger" type="submit" data-confirm="${esc(withdrawPassQuestion(hold.code, device.title))}" data-yes="Да, снять">Снять</button></form></li>`,
+              )
+              .join("")}</ul>`;
+      const block = device.disabled
+        ? `<button name="action" value="enable">Допустить снова</button>`
+        : `<button class="danger" name="action" value="disable" data-confirm="${esc(disableQuestion(device.title))}" data-yes="Да, отключить">Отключить</button>`;
+      parts.push(`<div class="card" data-device="${esc(device.id)}"><h3>${esc(device.title)}</h3>
+<p class="muted">${esc(device.model)} · ${esc(roleTitles[device.role])} · ${state}</p>
+<p class="${online ? "" : "muted"}">${esc(lastSeen(device.lastSeenAt, now))}</p>
+${holds}
+<div class="actions">${device.disabled ? "" : `<a class="button main" href="/console/issue?device=${encodeURIComponent(device.id)}">Выдать места</a>`}
+<form method="post" action="/console/device">${hidden}<input type="hidden" name="id" value="${esc(device.id)}">${block}</form></div></div>`);
+    }
+    return parts.join("\n");
+  }
+
+  private placesHtml(inventoryId: string, session: ConsoleSession, back: string): string {
+    const titles = new Map(this.devices(inventoryId).map((device) => [device.id, device.title]));
+    const reports = placeReports(this.core, inventoryId);
+    const hidden = this.hidden(session, back);
+    const parts = [`<h2>Что посчитано: проходов ${reports.length}</h2>`];
+    if (reports.length === 0)
+      parts.push('<p class="muted">Ни одно место ещё не выдано. Выдайте места на вкладке «Устройства».</p>');
+    for (const report of reports) {
+      const closed = isFinal(report.status);
+      const holder = report.deviceId === null ? "" : (titles.get(report.deviceId) ?? report.deviceName);
+      const unknown =
+        report.unknownCodes.length === 0
+          ? ""
+          : `<p>Неизвестные коды:</p><div class="chips">${report.unknownCodes
+              .slice(0, 10)
+              .map((code) => `<span>${esc(code)}</span>`)
+              .join(
+                "",
+              )}${report.unknownCodes.length > 10 ? `<span>и ещё ${report.unknownCodes.length - 10}</span>` : ""}</div>`;
+      const withdraw =
+        !closed && report.deviceId !== null
+          ? `<form method="post" action="/console/pass/withdraw">${hidden}<input type="hidden" name="passId" value="${esc(report.passId)}">
+<div class="actions"><button class="danger" type="submit" data-confirm="${esc(withdrawPassQuestion(report.code, holder))}" data-yes="Да, снять">Снять</button></div></form>`
+          : "";
+      parts.push(`<div class="card" data-pass="${esc(report.passId)}"><h3><span class="code">${esc(report.code)}</span> ${esc(report.name)}</h3>
+<p class="muted">Проход ${report.passNo} · ${holder ? esc(holder) : "ни у кого"}</p>
+<p>Строк: <b>${report.rows}</b> · ${closed ? '<span class="badge ok">закрыто</span>' : '<span class="badge warn">не закрыто</span>'}</p>
+${unknown}${withdraw}</div>`);
+    }
+    return parts.join("\n");
+  }
+
+  private resultsHtml(results: CountResults): string {
+    const notCounted = results.places.filter((place) => place.rows === 0);
+    const notClosed = results.places.filter((place) => place.rows > 0 && place.state !== "closed");
+    const counted = results.places.filter((place) => place.rows > 0);
+    const chips = (places: typeof results.places) =>
+      `<div class="chips">${places.map((place) => `<span class="code">${esc(place.code)}</span>`).join("")}</div>`;
+    const parts = [
+      `<div class="actions"><a class="button main" href="/console/results.csv" download>Скачать CSV</a></div>`,
+      `<details class="card" data-fold="not-counted"><summary>Не посчитаны: ${notCounted.length}</summary>${chips(notCounted)}</details>`,
+      `<details class="card" data-fold="not-closed"${notClosed.length > 0 ? " open" : ""}><summary>Посчитаны, но не закрыты: ${notClosed.length}</summary>${chips(notClosed)}</details>`,
+      `<h2>Посчитано мест: ${counted.length}</h2>`,
+    ];
+    for (const place of counted) {
+      const counts = place.counts
+        .map((count) => {
+          const lines = count.lines
+            .map(
+              (
+                line,
+              ) => `<li><span>${esc(line.title)}${line.unresolved ? ' <span class="badge bad">неизвестный код</span>' : `<br><span class="muted">${esc(line.barcode)}</span>`}</span>
+<span class="qty">${esc(formatQuantity(line.qty))}${line.unit ? ` ${esc(line.unit)}` : ""}</span></li>`,
+            )
+            .join("");
+          const empty = count.markedEmpty ? '<p><span class="badge ok">место отмечено пустым</span></p>' : "";
+          const none =
+            count.lines.length === 0 && !count.markedEmpty
+              ? '<p class="muted">Всё посчитанное отменено.</p>'
+              : "";
+          return `<p class="muted">Считал: ${esc(count.counter)} · проход ${esc(count.passNos.join(", "))}</p>${empty}${none}<ul class="plain">${lines}</ul>`;
+        })
+        .join("");
+      const state = place.state === "closed" ? "ok" : "warn";
+      parts.push(`<div class="card" data-place="${esc(place.code)}"><h3><span class="code">${esc(place.code)}</span> ${esc(place.name)}</h3>
+<p>Строк: <b>${place.rows}</b> · <span class="badge ${state}">${esc(placeStateTitles[place.state])}</span></p>${counts}</div>`);
+    }
+    return parts.join("\n");
+  }
+
+  private issueDevice(inventoryId: string, url: URL): DeviceCard | undefined {
+    const id = url.searchParams.get("device");
+    return id ? this.devices(inventoryId).find((device) => device.id === id && !device.disabled) : undefined;
+  }
+
+  private holderHtml(inventoryId: string, _session: ConsoleSession, url: URL): string {
+    const device = this.issueDevice(inventoryId, url);
+    if (!device) return "";
+    const holds = device.holds.map((hold) => `<span class="code">${esc(hold.code)}</span>`).join("");
+    return `<h2>Выдать места: ${esc(device.title)}</h2><p class="muted">${esc(device.model)}</p>
+<p>${device.holds.length === 0 ? "Мест на руках нет." : `На руках ${device.holds.length} ${pluralPlaces(device.holds.length)}:`}</p><div class="chips">${holds}</div>`;
+  }
+
+  private issueHtml(inventoryId: string, session: ConsoleSession, url: URL, back: string): string {
+    const device = this.issueDevice(inventoryId, url);
+    if (!device) {
+      const devices = this.devices(inventoryId).filter((card) => !card.disabled);
+      return `<h2>Кому выдать места</h2>${
+        devices.length === 0
+          ? '<p class="muted">Нет допущенных устройств. Подключите устройство по коду.</p>'
+          : `<ul class="plain">${devices
+              .map(
+                (card) =>
+                  `<li><span>${esc(card.title)} <span class="muted">${esc(card.model)}</span></span><a class="button" href="/console/issue?device=${encodeURIComponent(card.id)}">Выбрать</a></li>`,
+              )
+              .join("")}</ul>`
+      }`;
+    }
+    const zones = this.zoneNodes(inventoryId);
+    const query = (url.searchParams.get("q") ?? "").trim();
+    const option = (zone: ZoneNode) =>
+      zone.heldBy === null
+        ? `<label class="check"><input type="checkbox" name="zoneId" value="${esc(zone.id)}"><span><span class="code">${esc(zone.code)}</span> ${esc(zone.name)}</span></label>`
+        : `<p class="muted"><span class="code">${esc(zone.code)}</span> ${esc(zone.name)} — у ${esc(zone.heldBy)}</p>`;
+    let found = "";
+    if (query !== "") {
+      const needle = query.toLocaleLowerCase("ru");
+      const matches = zones.filter(
+        (zone) =>
+          zone.countable &&
+          (zone.code.toLocaleLowerCase("ru").includes(needle) ||
+            zone.name.toLocaleLowerCase("ru").includes(needle)),
+      );
+      found = `<h3>Найдено: ${matches.length}${matches.length > 50 ? ", показаны первые 50" : ""}</h3>${
+        matches.length === 0
+          ? '<p class="muted">Ни одно место не подошло. Наберите часть кода (например 01-02) или названия.</p>'
+          : matches.slice(0, 50).map(option).join("")
+      }`;
+    }
+    const children = new Map<string | null, ZoneNode[]>();
+    for (const zone of zones) {
+      const list = children.get(zone.parentId) ?? [];
+      list.push(zone);
+      children.set(zone.parentId, list);
+    }
+    const countableBelow = new Map<string, number>();
+    const countBelow = (zone: ZoneNode): number => {
+      const known = countableBelow.get(zone.id);
+      if (known !== undefined) return known;
+      let count = zone.countable && zone.heldBy === null ? 1 : 0;
+      for (const child of children.get(zone.id) ?? []) count += countBelow(child);
+      countableBelow.set(zone.id, count);
+      return count;
+    };
+    const ids = new Set(zones.map((zone) => zone.id));
+    const branch = (zone: ZoneNode): string => {
+      const below = children.get(zone.id) ?? [];
+      if (below.length === 0) return zone.countable ? option(zone) : "";
+      const free = countBelow(zone);
+      return `<details><summary><span class="code">${esc(zone.code)}</span> ${esc(zone.name)} <span class="muted nowrap">(свободно ${free})</span></summary>${zone.countable ? option(zone) : ""}${below.map(branch).join("")}</details>`;
+    };
+    const roots = zones.filter((zone) => zone.parentId === null || !ids.has(zone.parentId));
+    return `<form method="get" action="/console/issue" class="card" role="search"><input type="hidden" name="device" value="${esc(device.id)}">
+<label>Найти место по коду или названию <input type="search" name="q" value="${esc(query)}" autocomplete="off"></label>
+<div class="actions"><button type="submit">Найти</button></div></form>
+<form method="post" action="/console/issue">${this.hidden(session, back)}<input type="hidden" name="deviceId" value="${esc(device.id)}">
+${found ? `<div class="card">${found}</div>` : ""}
+<div class="card"><h3>Места объекта</h3><p class="muted">Помещение → стеллаж → полка. Отметьте места и нажмите «Выдать».</p>${roots.map(branch).join("")}</div>
+<div class="bar"><button class="main" type="submit">Выдать отмеченные</button> <a class="button" href="/console/devices">Назад</a></div></form>`;
+  }
+}
+
+const withdrawCodeQuestion = "Снять код? По нему больше нельзя будет подключиться.";
+
+function disableQuestion(title: string): string {
+  return `Отключить устройство «${title}»? Оно потеряет доступ, пока вы не допустите его снова.`;
+}
+
+function withdrawPassQuestion(code: string, holder: string): string {
+  return holder
+    ? `Снять место ${code} с устройства «${holder}»? Посчитанное по нему сохранится.`
+    : `Снять место ${code}? Посчитанное по нему сохранится.`;
 }

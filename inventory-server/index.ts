@@ -269,17 +269,16 @@ export async function startInventoryServer(options: InventoryServerOptions = {})
     demo,
     issueConnectCode(codeOptions = {}) {
       const inventoryId = codeOptions.inventoryId ?? defaultInventory();
-      const issued = issuePersonalCode(core, {
-        ...codeOptions,
-        inventoryId,
-        autoIssue: codeOptions.autoIssue ?? (demo && inventoryId === demo.inventoryId ? 5 : 0),
-      });
+      const autoIssue = codeOptions.autoIssue ?? (demo && inventoryId === demo.inventoryId ? 5 : 0);
+      const issued = issuePersonalCode(core, { ...codeOptions, inventoryId, autoIssue });
       controllerConsole.show(inventoryId, {
         kind: "personal",
         code: issued.code,
         expiresAt: issued.expiresAt,
         approval: false,
         accessSeconds: codeOptions.accessSeconds ?? null,
+        role: codeOptions.role ?? "counter",
+        autoIssue,
       });
       return issued;
     },

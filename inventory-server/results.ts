@@ -1,0 +1,388 @@
+// The count's results as a controller takes them away: per place and per goods, the quantity that the
+// devices' journals add up to. The rows are replayed by the very tally the devices run, so the console
+// shows for a place exactly what the counter's screen showed for it.
+
+import {
+  type Catalogue,
+  cancelledSet,
+  emptyCatalogue,
+  formatQuantity,
+  type JournalRow,
+  tallyPositions,
+} from "../src/counting/index.ts";
+import type { Core } from "./core.ts";
+import { finalStatuses } from "./passes.ts";
+
+/** Devices seen within this long count as on line. */
+export const onlineWindowMs = 5 * 60 * 1000;
+
+export interface GoodsLine {
+  skuId: string | null;
+  /** The goods' article code, or empty text. */
+  article: string;
+  title: string;
+  /** The code of the latest counted row of the position. */
+  barcode: string;
+  qty: number;
+  unit: string;
+  unresolved: boolean;
+}
+
+/** One device's count of one place: its journal rows for the place, tallied. */
+export interface PlaceCount {
+  deviceId: string;
+  counter: string;
+  passNos: number[];
+  lines: GoodsLine[];
+  /** A row with the place's own sticker stands uncancelled: the counter marked the place empty. */
+  markedEmpty: boolean;
+}
+
+export type PlaceState = "not-issued" | "not-started" | "open" | "closed";
+
+export interface PlaceResult {
+  zoneId: string;
+  code: string;
+  name: string;
+  state: PlaceState;
+  rows: number;
+  counts: PlaceCount[];
+  /** Codes that resolve to no goods of the site, among the counted rows. */
+  unknownCodes: string[];
+}
+
+export interface Progress {
+  closed: number;
+  toCount: number;
+  rows: number;
+  devicesOnline: number;
+  devices: number;
+}
+
+export interface CountResults {
+  places: PlaceResult[];
+  progress: Progress;
+}
+
+export const placeStateTitles: Record<PlaceState, string> = {
+  "not-issued": "не выдано",
+  "not-started": "выдано, не начато",
+  open: "считается, не закрыто",
+  closed: "закрыто",
+};
+
+/** How the console names a device: after the person given at enrolment, else the account, else itself. */
+export function deviceTitle(device: {
+  person_name: string | null;
+  account_name?: string | null;
+  name: string;
+  model: string;
+}): string {
+  return device.person_name || device.account_name || device.name || device.model || "Устройство";
+}
+
+interface ScanRow {
+  id: string;
+  device_id: string;
+  pass_id: string;
+  zone_id: string;
+  barcode: string;
+  qty: number;
+  seq: number;
+  kind: string;
+  ref_scan_id: string | null;
+}
+
+/**
+ * The part of the site's catalogue that the inventory's codes touch, in the shape the devices' tally
+ * reads. A site may hold hundreds of thousands of goods; only the few that were scanned are loaded.
+ */
+function catalogueFor(core: Core, inventoryId: string, siteId: string, prefixes: string[]): Catalogue {
+  const db = core.db;
+  const catalogue = emptyCatalogue();
+  const { catalog } = catalogue;
+  catalog.weightPrefixes = prefixes;
+  const packagings = db
+    .prepare(
+      `SELECT k.barcode, k.sku_id, k.multiplier FROM packaging k
+       WHERE k.site_id = ? AND k.barcode IN (SELECT barcode FROM scan WHERE inventory_id = ?)`,
+    )
+    .all(siteId, inventoryId) as { barcode: string; sku_id: string; multiplier: number }[];
+  for (const row of packagings)
+    catalog.packaging.set(row.barcode, { skuId: row.sku_id, multiplier: row.multiplier });
+  const barcodes = db
+    .prepare(
+      `SELECT b.value, b.sku_id FROM sku_barcode b
+       WHERE b.site_id = ? AND b.value IN (SELECT barcode FROM scan WHERE inventory_id = ?)`,
+    )
+    .all(siteId, inventoryId) as { value: string; sku_id: string }[];
+  for (const row of barcodes) catalog.skuByBarcode.set(row.value, row.sku_id);
+  // A weight label names its goods by the five digits after the prefix, as an article code or a barcode.
+  const items = new Set<string>();
+  const labels = db
+    .prepare("SELECT DISTINCT barcode FROM scan WHERE inventory_id = ? AND length(barcode) = 13")
+    .all(inventoryId) as { barcode: string }[];
+  for (const { barcode } of labels)
+    if (prefixes.some((prefix) => prefix !== "" && barcode.startsWith(prefix)))
+      items.add(barcode.slice(2, 7));
+  if (items.size > 0) {
+    const list = JSON.stringify([...items]);
+    const byCode = db
+      .prepare("SELECT code, id FROM sku WHERE site_id = ? AND code IN (SELECT value FROM json_each(?))")
+      .all(siteId, list) as { code: string; id: string }[];
+    for (const row of byCode) catalog.skuByCode.set(row.code, row.id);
+    const byBarcode = db
+      .prepare(
+        "SELECT value, sku_id FROM sku_barcode WHERE site_id = ? AND value IN (SELECT value FROM json_each(?))",
+      )
+      .all(siteId, list) as { value: string; sku_id: string }[];
+    for (const row of byBarcode) catalog.skuByBarcode.set(row.value, row.sku_id);
+  }
+  const skuIds = new Set<string>([
+    ...catalog.skuByBarcode.values(),
+    ...catalog.skuByCode.values(),
+    ...[...catalog.packaging.values()].map((entry) => entry.skuId),
+  ]);
+  const goods = db
+    .prepare("SELECT id, name, unit, image_url FROM sku WHERE id IN (SELECT value FROM json_each(?))")
+    .all(JSON.stringify([...skuIds])) as {
+    id: string;
+    name: string;
+    unit: string;
+    image_url: string | null;
+  }[];
+  for (const row of goods) {
+    if (row.name) catalogue.names.set(row.id, row.name);
+    if (row.unit) catalogue.units.set(row.id, row.unit);
+    if (row.image_url) catalogue.images.set(row.id, row.image_url);
+  }
+  return catalogue;
+}
+
+function entry<K, V>(map: Map<K, V>, key: K, make: () => V): V {
+  let value = map.get(key);
+  if (value === undefined) {
+    value = make();
+    map.set(key, value);
+  }
+  return value;
+}
+
+const collator = new Intl.Collator("ru", { numeric: true, sensitivity: "base" });
+
+export function countResults(core: Core, inventoryId: string): CountResults {
+  const db = core.db;
+  const inventory = core.inventory(inventoryId);
+  if (!inventory) throw new Error(`no inventory ${inventoryId}`);
+  const siteId = inventory.site_id;
+  const prefixes = (JSON.parse(inventory.weight_prefixes) as unknown[]).map(String);
+  const catalogue = catalogueFor(core, inventoryId, siteId, prefixes);
+  const articles = new Map(
+    (
+      db
+        .prepare("SELECT id, code FROM sku WHERE code IS NOT NULL AND id IN (SELECT value FROM json_each(?))")
+        .all(JSON.stringify([...catalogue.names.keys()])) as { id: string; code: string }[]
+    ).map((row) => [row.id, row.code]),
+  );
+
+  // Every countable place of the site is to be counted, and so is any place that a pass was made for.
+  const zones = db
+    .prepare(
+      `SELECT z.id, z.code, z.name, z.path FROM zone z WHERE z.site_id = ?
+       AND (z.is_countable = 1 OR EXISTS (SELECT 1 FROM pass p WHERE p.zone_id = z.id AND p.inventory_id = ?))`,
+    )
+    .all(siteId, inventoryId) as { id: string; code: string; name: string; path: string }[];
+  const passNo = new Map<string, number>();
+  // A pass that nobody holds and that is not final was taken back before it was counted: it decides nothing.
+  const livePasses = new Map<string, string[]>();
+  for (const pass of db
+    .prepare("SELECT id, zone_id, device_id, pass_no, status FROM pass WHERE inventory_id = ?")
+    .all(inventoryId) as {
+    id: string;
+    zone_id: string;
+    device_id: string | null;
+    pass_no: number;
+    status: string;
+  }[]) {
+    passNo.set(pass.id, pass.pass_no);
+    if (pass.device_id === null && !finalStatuses.includes(pass.status)) continue;
+    entry(livePasses, pass.zone_id, () => []).push(pass.status);
+  }
+  const stickers = new Map<string, Set<string>>();
+  for (const row of db.prepare("SELECT value, zone_id FROM zone_barcode WHERE site_id = ?").all(siteId) as {
+    value: string;
+    zone_id: string;
+  }[]) {
+    entry(stickers, row.zone_id, () => new Set()).add(row.value);
+  }
+  const devices = db
+    .prepare(
+      `SELECT d.id, d.person_name, d.name, d.model, d.disabled, d.last_seen_at, a.name AS account_name
+       FROM device d LEFT JOIN account a ON a.id = d.account_id WHERE d.inventory_id = ?`,
+    )
+    .all(inventoryId) as {
+    id: string;
+    person_name: string | null;
+    name: string;
+    model: string;
+    disabled: number;
+    last_seen_at: number | null;
+    account_name: string | null;
+  }[];
+  const titles = new Map(devices.map((device) => [device.id, deviceTitle(device)]));
+
+  // Each device's journal of a place, in its own order: `seq` rises over one device's journal only.
+  const journals = new Map<string, Map<string, ScanRow[]>>();
+  const scans = db
+    .prepare(
+      `SELECT id, device_id, pass_id, zone_id, barcode, qty, seq, kind, ref_scan_id FROM scan
+       WHERE inventory_id = ? ORDER BY zone_id, device_id, seq`,
+    )
+    .all(inventoryId) as ScanRow[];
+  for (const scan of scans) {
+    entry(
+      entry(journals, scan.zone_id, () => new Map()),
+      scan.device_id,
+      () => [],
+    ).push(scan);
+  }
+
+  const places: PlaceResult[] = zones
+    .sort((a, b) => collator.compare(a.path, b.path))
+    .map((zone) => {
+      const own = stickers.get(zone.id) ?? new Set<string>();
+      const byDevice = journals.get(zone.id) ?? new Map<string, ScanRow[]>();
+      const counts: PlaceCount[] = [];
+      const unknown = new Set<string>();
+      let rows = 0;
+      for (const [deviceId, deviceRows] of byDevice) {
+        rows += deviceRows.length;
+        const journal: JournalRow[] = deviceRows.map((row) => ({
+          id: row.id,
+          passId: row.pass_id,
+          barcode: row.barcode,
+          qty: row.qty,
+          seq: row.seq,
+          kind: row.kind,
+          refScanId: row.ref_scan_id,
+        }));
+        const cancelled = cancelledSet(journal);
+        const markedEmpty = journal.some(
+          (row) => own.has(row.barcode) && row.kind !== "undo" && !cancelled.has(row.id),
+        );
+        const lines = tallyPositions(
+          journal.filter((row) => !own.has(row.barcode)),
+          catalogue,
+        )
+          .map((position) => ({
+            skuId: position.skuId,
+            article: position.skuId === null ? "" : (articles.get(position.skuId) ?? ""),
+            title: position.title,
+            barcode: position.barcode,
+            qty: position.qty,
+            unit: position.unit,
+            unresolved: position.unresolved,
+          }))
+          .sort((a, b) => collator.compare(a.title, b.title));
+        for (const line of lines) if (line.unresolved) unknown.add(line.barcode);
+        const numbers = [...new Set(deviceRows.map((row) => passNo.get(row.pass_id) ?? 0))].sort(
+          (a, b) => a - b,
+        );
+        counts.push({
+          deviceId,
+          counter: titles.get(deviceId) ?? "Устройство",
+          passNos: numbers,
+          lines,
+          markedEmpty,
+        });
+      }
+      const statuses = livePasses.get(zone.id) ?? [];
+      let state: PlaceState;
+      if (statuses.length > 0 && statuses.every((status) => finalStatuses.includes(status))) state = "closed";
+      else if (rows > 0) state = "open";
+      else state = statuses.length > 0 ? "not-started" : "not-issued";
+      return {
+        zoneId: zone.id,
+        code: zone.code,
+        name: zone.name,
+        state,
+        rows,
+        counts: counts.sort((a, b) => collator.compare(a.counter, b.counter)),
+        unknownCodes: [...unknown].sort(collator.compare),
+      };
+    });
+  const now = core.now();
+  return {
+    places,
+    progress: {
+      closed: places.filter((place) => place.state === "closed").length,
+      toCount: places.length,
+      rows: scans.length,
+      devices: devices.filter((device) => !device.disabled).length,
+      devicesOnline: devices.filter(
+        (device) =>
+          !device.disabled && device.last_seen_at !== null && now - device.last_seen_at <= onlineWindowMs,
+      ).length,
+    },
+  };
+}
+
+/**
+ * A text cell that a spreadsheet takes as text: a leading "=", "+", "-", "@", tab or carriage return would
+ * make it a formula, so such a cell starts with an apostrophe, which spreadsheets show as nothing.
+ */
+export function csvCell(text: string): string {
+  const safe = /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
+  return /[;"\r\n]/.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
+}
+
+/** A quantity as a Russian-locale spreadsheet reads a number: with a decimal comma. */
+function csvNumber(value: number): string {
+  return formatQuantity(value).replace(".", ",");
+}
+
+export const csvHeader = [
+  "Место",
+  "Название места",
+  "Состояние",
+  "Кто считал",
+  "Проходы",
+  "Артикул",
+  "Товар",
+  "Штрихкод",
+  "Количество",
+  "Ед.",
+  "Неизвестный код",
+];
+
+/**
+ * The results as CSV for a spreadsheet on a Russian-locale desktop: UTF-8 with a byte-order mark, ";"
+ * between cells, CRLF between rows. One row per place, counter and goods; a place without counted goods
+ * still has its row, so places not counted or not closed are in the file too.
+ */
+export function resultsCsv(results: CountResults): string {
+  const lines = [csvHeader.map(csvCell).join(";")];
+  const row = (cells: string[], qty: number | null) =>
+    lines.push(
+      [
+        ...cells.slice(0, 8).map(csvCell),
+        qty === null ? "" : csvNumber(qty),
+        ...cells.slice(8).map(csvCell),
+      ].join(";"),
+    );
+  for (const place of results.places) {
+    const head = [place.code, place.name, placeStateTitles[place.state]];
+    if (place.counts.length === 0) row([...head, "", "", "", "", "", "", ""], null);
+    for (const count of place.counts) {
+      const who = [...head, count.counter, count.passNos.join(", ")];
+      if (count.lines.length === 0)
+        row([...who, "", count.markedEmpty ? "место отмечено пустым" : "", "", "", ""], null);
+      for (const line of count.lines)
+        row(
+          [...who, line.article, line.title, line.barcode, line.unit, line.unresolved ? "да" : ""],
+          line.qty,
+        );
+    }
+  }
+  return `\uFEFF${lines.join("\r\n")}\r\n`;
+}
