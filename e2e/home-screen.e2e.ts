@@ -312,8 +312,8 @@ describe.skipIf(!haveChromium)("the home screen and my places in Chromium", () =
     ],
     [
       "a temporary access run out",
-      { accessUntil: "2020-01-01T10:00:00Z" },
-      "Срок временного доступа истёк 1 января в ",
+      { accessUntil: "2020-06-15T12:00:00Z" },
+      "Срок временного доступа истёк 15 июня в ",
     ],
   ])("with %s offers nothing but reconnection, in red", async (_name, patch, guidance) => {
     await screens.showHome(facts({ ...patch, failures, canMarkup: true }));
@@ -335,7 +335,7 @@ describe.skipIf(!haveChromium)("the home screen and my places in Chromium", () =
   });
 
   it("shows a temporary access that still holds with its end time", async () => {
-    await screens.showHome(facts({ accessUntil: "2099-03-05T09:07:00Z" }));
+    await screens.showHome(facts({ accessUntil: "2099-03-05T12:07:00Z" }));
     expect(await home.accessLine()).toMatch(/^Доступ выдан до \d{1,2} марта в \d\d:\d\d$/);
     expect(await home.guidanceTone()).toBe("go");
   });
@@ -494,6 +494,7 @@ describe.skipIf(!haveChromium)(
       ]);
       expect(blocks.filter((block) => block.warning)).toEqual([]);
       expect(await home.isEnabled("К счёту")).toBe(true);
+      if (shots) await page.screenshot({ path: `${shots}/app-home.png` });
 
       await home.openPlaces();
       const places = new PlacesPage(page);
@@ -502,6 +503,7 @@ describe.skipIf(!haveChromium)(
       expect(await places.summary()).toBe("0 из 3 закрыто");
       const rows = await places.rows();
       expect(rows).toHaveLength(3);
+      if (shots) await page.screenshot({ path: `${shots}/app-places.png` });
       for (const row of rows)
         expect([row.mark, row.markTone, row.code.length > 0]).toEqual(["считать", "go", true]);
       await places.back();
