@@ -11,7 +11,7 @@ import type { ReaderError, ScannerReader } from "../scanner/index.ts";
 import type { SqlValue } from "../store/index.ts";
 import { buildCatalogue, type Catalogue, emptyCatalogue, resolveCode } from "./catalogue.ts";
 import type { CountScreenDeps } from "./count-screen-deps.ts";
-import { type GoodsMatch, searchGoods } from "./goods-search.ts";
+import { GoodsIndex, type GoodsMatch, searchGoods } from "./goods-search.ts";
 import {
   type EmptyMark,
   type JournalContext,
@@ -201,6 +201,9 @@ export class CountScreen {
   private seenReport: CloseReport | null;
   private noticeTimer: ReturnType<CountScreenDeps["clock"]["setTimeout"]> | null = null;
   private removeUnlock: (() => void) | null = null;
+  /** The goods held in memory once the search was first opened; the database answers until then. */
+  private goodsIndex: GoodsIndex | null = null;
+  private goodsIndexLoading = false;
   private opened = false;
   private closed = false;
   /** Set at a camera view's first code, so that each opening yields at most one. */
@@ -806,7 +809,23 @@ export class CountScreen {
 
   openSearch(): Promise<void> {
     this.clearNotice();
+    this.loadGoodsIndex();
     return this.searchFor("");
+  }
+
+  // Read when the counter first asks for the search, not at opening: it is one long read of the goods
+  // table, and a counter who never searches should not have the first scans wait behind it.
+  private loadGoodsIndex(): void {
+    if (this.goodsIndex !== null || this.goodsIndexLoading) return;
+    this.goodsIndexLoading = true;
+    GoodsIndex.load(this.inputs.store).then(
+      (index) => {
+        this.goodsIndex = index;
+      },
+      () => {
+        this.goodsIndexLoading = false; // the database answers, and the next opening tries again
+      },
+    );
   }
 
   async searchFor(query: string): Promise<void> {
@@ -814,7 +833,10 @@ export class CountScreen {
     this.pickedGoods.value = null;
     let matches: GoodsMatch[];
     try {
-      matches = await searchGoods(this.inputs.store, query);
+      const index = this.goodsIndex;
+      matches = index
+        ? await index.search(this.inputs.store, query)
+        : await searchGoods(this.inputs.store, query);
     } catch {
       return; // the previous matches stay on the screen
     }

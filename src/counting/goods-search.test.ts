@@ -1,9 +1,17 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Store } from "../store/index.ts";
 import { openTestStore } from "../store/testing.ts";
-import { searchGoods } from "./goods-search.ts";
+import { GoodsIndex, type GoodsMatch, searchGoods } from "./goods-search.ts";
 
-describe("searchGoods", () => {
+type Search = (store: Store, text: string, limit?: number) => Promise<GoodsMatch[]>;
+
+// The in-memory index must answer every query exactly as the database does.
+const searches: [string, Search][] = [
+  ["searchGoods", searchGoods],
+  ["GoodsIndex", async (store, text, limit) => (await GoodsIndex.load(store)).search(store, text, limit)],
+];
+
+describe.each(searches)("%s", (_name, searchGoods) => {
   let store: Store;
 
   beforeAll(async () => {
@@ -76,5 +84,54 @@ describe("searchGoods", () => {
     const goods = Array.from({ length: 45 }, (_, i) => [`s${i}`, `T-${i}`, `Товар ${i}`]);
     await large.runBatch("INSERT INTO sku (id, code, name) VALUES (?, ?, ?)", goods);
     expect(await searchGoods(large, "Товар")).toHaveLength(40);
+  });
+});
+
+describe("GoodsIndex beside searchGoods", () => {
+  it("gives the same matches for every kind of text", async () => {
+    const { store } = await openTestStore();
+    await store.runBatch("INSERT INTO sku (id, code, name, unit, image_url) VALUES (?, ?, ?, ?, ?)", [
+      ["a", "A-1", "Лампа (E27) 60W", "шт", null],
+      ["b", "a-1", "лампа E14", "шт", "https://img/b.jpg"],
+      ["c", null, "Провод 2.5 мм", "м", null],
+      ["d", "", "", "шт", null],
+      ["e", "X.1", null, null, null],
+      ["f", "100%", "Хлопок 100%", "шт", null],
+      ["g", null, null, null, null],
+      ["h", "Z_9", "Кабель [медь]", "м", null],
+    ]);
+    await store.runBatch("INSERT INTO sku_barcode (value, sku_id) VALUES (?, ?)", [
+      ["222", "a"],
+      ["111", "a"],
+      ["333", "c"],
+      ["444", "g"],
+    ]);
+    const index = await GoodsIndex.load(store);
+    const texts = [
+      "a-1",
+      "A",
+      "e",
+      "(E27)",
+      "2.5",
+      ".",
+      "%",
+      "_",
+      "1_",
+      "л%а",
+      "100%",
+      "[медь]",
+      "w",
+      "Лампа",
+      "нет",
+    ];
+    for (const text of texts) {
+      for (const limit of [40, 2]) {
+        expect([text, limit, await index.search(store, text, limit)]).toEqual([
+          text,
+          limit,
+          await searchGoods(store, text, limit),
+        ]);
+      }
+    }
   });
 });

@@ -16,28 +16,25 @@ export interface GoodsMatch {
 
 export const searchLimit = 40;
 
-function text(value: SqlValue | undefined): string {
+function textOf(value: SqlValue | undefined): string {
   return typeof value === "string" ? value : value === null || value === undefined ? "" : String(value);
 }
 
-// The goods are chosen and ordered first; only then is one barcode looked up for the few chosen. The
-// barcode table has no index by goods, so it is read once for all of them rather than once per goods.
+// The goods are chosen and ordered first; only then is one barcode looked up for each of the few chosen,
+// through the barcode table's index by goods. The chosen set is materialised so that the scan of the goods
+// table, the costly part, runs once.
 const searchQuery = `
-WITH found AS (
+WITH found AS MATERIALIZED (
   SELECT id, code, name, unit, image_url,
     CASE WHEN code = ?1 THEN 0 WHEN code IS NULL OR code = '' THEN 2 ELSE 1 END AS rank
   FROM sku
   WHERE name LIKE ?2 OR code LIKE ?2
   ORDER BY rank, name
   LIMIT ?3
-),
-codes AS (
-  SELECT sku_id, MIN(value) AS barcode FROM sku_barcode
-  WHERE sku_id IN (SELECT id FROM found)
-  GROUP BY sku_id
 )
-SELECT f.id, f.code, f.name, f.unit, f.image_url, c.barcode
-FROM found f LEFT JOIN codes c ON c.sku_id = f.id
+SELECT f.id, f.code, f.name, f.unit, f.image_url,
+  (SELECT MIN(value) FROM sku_barcode b WHERE b.sku_id = f.id) AS barcode
+FROM found f
 ORDER BY f.rank, f.name`;
 
 /**
@@ -48,23 +45,153 @@ export async function searchGoods(store: Store, query: string, limit = searchLim
   const trimmed = query.trim();
   if (trimmed === "") return [];
   const rows = await store.all(searchQuery, [trimmed, `%${trimmed}%`, limit]);
-  const matches: GoodsMatch[] = [];
-  for (const row of rows) {
-    const code = text(row.code);
-    const barcode = text(row.barcode);
-    const recorded = barcode !== "" ? barcode : code;
-    // Goods with neither barcode nor article code leave nothing a manual position could record.
-    if (recorded === "") continue;
-    const image = text(row.image_url);
-    matches.push({
-      id: text(row.id),
-      code,
-      name: text(row.name),
-      unit: text(row.unit),
-      barcode: recorded,
-      byCode: barcode === "",
-      imageUrl: image === "" ? null : image,
+  return rows.flatMap((row) => {
+    const match = goodsMatch(
+      textOf(row.id),
+      textOf(row.code),
+      textOf(row.name),
+      textOf(row.unit),
+      textOf(row.image_url),
+      textOf(row.barcode),
+    );
+    return match === null ? [] : [match];
+  });
+}
+
+/** None for goods with neither barcode nor article code: a manual position could record nothing. */
+function goodsMatch(
+  id: string,
+  code: string,
+  name: string,
+  unit: string,
+  image: string,
+  barcode: string,
+): GoodsMatch | null {
+  const recorded = barcode !== "" ? barcode : code;
+  if (recorded === "") return null;
+  return {
+    id,
+    code,
+    name,
+    unit,
+    barcode: recorded,
+    byCode: barcode === "",
+    imageUrl: image === "" ? null : image,
+  };
+}
+
+// SQLite's LIKE without its case-sensitivity pragma folds the case of Latin letters only, and so does this.
+function foldLatin(value: string): string {
+  return value.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
+}
+
+/** LIKE with the text between two "%": "%" stands for any run of characters, "_" for one character. */
+function likeMatcher(text: string): (folded: string | null) => boolean {
+  const needle = foldLatin(text);
+  if (!/[%_]/.test(needle)) return (folded) => folded?.includes(needle) === true;
+  let source = "";
+  for (const char of needle) {
+    if (char === "%") source += "[^]*";
+    else if (char === "_") source += "[^]";
+    else source += char.replace(/[\\^$.*+?()[\]{}|/]/g, "\\$&");
+  }
+  const pattern = new RegExp(source, "u");
+  return (folded) => folded !== null && pattern.test(folded);
+}
+
+const goodsColumnsQuery = `SELECT json_group_array(id) AS id, json_group_array(code) AS code,
+    json_group_array(name) AS name, json_group_array(unit) AS unit, json_group_array(image_url) AS image
+  FROM (SELECT id, code, name, unit, image_url FROM sku ORDER BY name)`;
+const barcodesQuery = `SELECT sku_id, MIN(value) AS barcode FROM sku_barcode
+  WHERE sku_id IN (SELECT value FROM json_each(?)) GROUP BY sku_id`;
+
+function columnOf(row: Record<string, SqlValue> | undefined, name: string): SqlValue[] {
+  const json = row?.[name];
+  return typeof json === "string" ? (JSON.parse(json) as SqlValue[]) : [];
+}
+
+/**
+ * The goods table held in memory for a screen that searches it on every key press. On a large site a
+ * LIKE over every goods row costs tens of milliseconds per query in the database, a scan of strings
+ * held here a few. It answers exactly as `searchGoods` does: the same matching, the same order (the
+ * database's own name order, read once) and the same limit. Like the Catalogue it is read once and not
+ * refreshed while the screen that holds it stays open.
+ */
+export class GoodsIndex {
+  private readonly byCode = new Map<string, number[]>();
+
+  private constructor(
+    private readonly ids: string[],
+    private readonly codes: string[],
+    private readonly names: string[],
+    private readonly units: string[],
+    private readonly images: string[],
+    /** Names and codes with Latin letters folded; none where the column is empty, which LIKE never matches. */
+    private readonly foldedNames: (string | null)[],
+    private readonly foldedCodes: (string | null)[],
+  ) {
+    for (let i = 0; i < codes.length; i++) {
+      const code = codes[i]!;
+      if (code === "") continue;
+      const list = this.byCode.get(code);
+      if (list) list.push(i);
+      else this.byCode.set(code, [i]);
+    }
+  }
+
+  /** One read of the goods table, in the database's name order. */
+  static async load(store: Store): Promise<GoodsIndex> {
+    const [row] = await store.all(goodsColumnsQuery);
+    const ids = columnOf(row, "id").map(textOf);
+    const rawCodes = columnOf(row, "code");
+    const rawNames = columnOf(row, "name");
+    const codes = rawCodes.map(textOf);
+    const names = rawNames.map(textOf);
+    const units = columnOf(row, "unit").map(textOf);
+    const images = columnOf(row, "image").map(textOf);
+    const folded = (value: SqlValue) => (value === null ? null : foldLatin(textOf(value)));
+    return new GoodsIndex(ids, codes, names, units, images, rawNames.map(folded), rawCodes.map(folded));
+  }
+
+  get size(): number {
+    return this.ids.length;
+  }
+
+  async search(store: Store, query: string, limit = searchLimit): Promise<GoodsMatch[]> {
+    const trimmed = query.trim();
+    if (trimmed === "" || limit <= 0) return [];
+    // Goods whose article code is the text come first, then the others in name order, then the goods
+    // without an article code. Walking in name order, the scan stops as soon as the first two groups
+    // fill the limit.
+    const exact = this.byCode.get(trimmed) ?? [];
+    const exactSet = new Set(exact);
+    const others: number[] = [];
+    const codeless: number[] = [];
+    const matches = likeMatcher(trimmed);
+    for (let i = 0; i < this.ids.length && exact.length + others.length < limit; i++) {
+      if (exactSet.has(i)) continue;
+      if (!matches(this.foldedNames[i] ?? null) && !matches(this.foldedCodes[i] ?? null)) continue;
+      if (this.codes[i] === "") {
+        if (codeless.length < limit) codeless.push(i);
+      } else {
+        others.push(i);
+      }
+    }
+    const chosen = [...exact, ...others, ...codeless].slice(0, limit);
+    if (chosen.length === 0) return [];
+    const rows = await store.all(barcodesQuery, [JSON.stringify(chosen.map((i) => this.ids[i]))]);
+    const barcodes = new Map(rows.map((row) => [textOf(row.sku_id), textOf(row.barcode)]));
+    return chosen.flatMap((i) => {
+      const id = this.ids[i]!;
+      const match = goodsMatch(
+        id,
+        this.codes[i]!,
+        this.names[i]!,
+        this.units[i]!,
+        this.images[i]!,
+        barcodes.get(id) ?? "",
+      );
+      return match === null ? [] : [match];
     });
   }
-  return matches;
 }

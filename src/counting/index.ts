@@ -18,8 +18,10 @@ export {
   type Photo,
   type SelectedPlace,
 } from "./count-screen.ts";
-export { type CountScreenDeps, countScreenDeps } from "./count-screen-deps.ts";
-export { type GoodsMatch, searchGoods, searchLimit } from "./goods-search.ts";
+// The device wiring (count-screen-deps.ts) is left out here: it loads the camera reader and its page styles,
+// which the Node benchmarks that use this index cannot load.
+export type { CountScreenDeps } from "./count-screen-deps.ts";
+export { GoodsIndex, type GoodsMatch, searchGoods, searchLimit } from "./goods-search.ts";
 export {
   type EmptyMark,
   type JournalContext,

@@ -19,7 +19,7 @@ async function columns(store: LocalStore, table: string): Promise<string[]> {
 }
 
 describe("LocalStore opening", () => {
-  it("creates the thirteen tables and six indexes, and adds the plan columns of zone", async () => {
+  it("creates the thirteen tables and seven indexes, and adds the plan columns of zone", async () => {
     const { store } = await openTestStore();
     expect(await objects(store, "table")).toEqual(
       [
@@ -45,6 +45,7 @@ describe("LocalStore opening", () => {
         "scan_outbox_idx",
         "scan_zone_idx",
         "sku_barcode_id_idx",
+        "sku_barcode_sku_idx",
         "zone_barcode_id_idx",
       ].sort(),
     );

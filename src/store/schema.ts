@@ -52,6 +52,9 @@ CREATE TABLE IF NOT EXISTS sku_barcode (
   id TEXT,
   PRIMARY KEY (value, sku_id)
 );
+-- The goods search looks up one barcode for each goods it offers; without this index every query read the
+-- whole barcode table. An index holds no data of its own, so existing databases gain it on their next opening.
+CREATE INDEX IF NOT EXISTS sku_barcode_sku_idx ON sku_barcode (sku_id);
 CREATE TABLE IF NOT EXISTS packaging (
   barcode TEXT PRIMARY KEY,
   sku_id TEXT NOT NULL,
