@@ -2,11 +2,12 @@ import type { Core, Principal } from "./core.ts";
 import { connect, connectStatus } from "./enrolment.ts";
 import { Refusal } from "./envelope.ts";
 import { applyMarkup } from "./markup.ts";
-import { buildPackage, execCommand, storeScans } from "./sync.ts";
+import { buildPackage, type ChunkedReply, execCommand, type PackageCache, storeScans } from "./sync.ts";
 import { Reader } from "./validate.ts";
 
 export interface ApiContext {
   core: Core;
+  packages: PackageCache;
   body: unknown;
   /** Who is asking, for the per-client limit on failed attempts (the peer's address, never a header). */
   client: string;
@@ -17,7 +18,13 @@ export interface Route {
   method: "GET" | "POST";
   /** Whether the route reads a JSON body. */
   body: boolean;
-  handle(context: ApiContext): { data: unknown; object?: unknown };
+  /**
+   * Whether the route needs a token: its token is checked before its body is read, so that nobody without
+   * one can make the server read and parse a large body. Routes open to anyone take small bodies only.
+   */
+  token: boolean;
+  /** The reply's `data` (and `object`), or a whole reply body written in pieces once they are ready. */
+  handle(context: ApiContext): { data: unknown; object?: unknown } | ChunkedReply;
 }
 
 function login(context: ApiContext) {
@@ -82,40 +89,50 @@ export const routes: Record<string, Route> = {
   "/api/sync/ping": {
     method: "GET",
     body: false,
+    token: false,
     handle: (context) => ({ data: { time: new Date(context.core.now()).toISOString() } }),
   },
-  "/api/auth/login": { method: "POST", body: true, handle: login },
-  "/api/auth/me": { method: "GET", body: false, handle: me },
-  "/api/auth/refresh": { method: "POST", body: true, handle: refresh },
-  "/api/sync/device": { method: "POST", body: true, handle: registerDevice },
+  "/api/auth/login": { method: "POST", body: true, token: false, handle: login },
+  "/api/auth/me": { method: "GET", body: false, token: true, handle: me },
+  "/api/auth/refresh": { method: "POST", body: true, token: false, handle: refresh },
+  "/api/sync/device": { method: "POST", body: true, token: true, handle: registerDevice },
   "/api/sync/connect": {
     method: "POST",
     body: true,
+    token: false,
     handle: (context) => ({ data: connect(context.core, context.body, context.client) }),
   },
   "/api/sync/connect/status": {
     method: "POST",
     body: true,
+    token: false,
     handle: (context) => ({ data: connectStatus(context.core, context.body, context.client) }),
   },
   "/api/sync/package": {
     method: "POST",
     body: true,
-    handle: (context) => ({ data: buildPackage(context.core, context.principal(), context.body) }),
+    token: true,
+    handle: (context) => {
+      const reply = buildPackage(context.core, context.principal(), context.body, context.packages);
+      return "chunks" in reply ? (reply as ChunkedReply) : { data: reply };
+    },
   },
   "/api/sync/scans": {
     method: "POST",
     body: true,
+    token: true,
     handle: (context) => ({ data: storeScans(context.core, context.principal(), context.body) }),
   },
   "/api/exec": {
     method: "POST",
     body: true,
+    token: true,
     handle: (context) => ({ data: execCommand(context.core, context.principal(), context.body) }),
   },
   "/api/sync/markup": {
     method: "POST",
     body: true,
+    token: true,
     handle: (context) => ({ data: applyMarkup(context.core, context.principal(), context.body) }),
   },
 };

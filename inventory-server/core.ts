@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import type { Statement } from "better-sqlite3";
 import type { Db } from "./db.ts";
 import { Refusal } from "./envelope.ts";
 import { digest, hashPassword, randomSecret, verifyPassword } from "./secrets.ts";
@@ -35,6 +36,9 @@ export const defaultSettings: Settings = {
   attemptWindowSeconds: 60,
   now: () => Date.now(),
 };
+
+/** How stale a device's "last seen" time may be before an exchange writes it again. */
+const seenGrainMs = 10_000;
 
 /** Who a request speaks for: an enrolled device, or an account that logged in with its password. */
 export interface Principal {
@@ -128,6 +132,18 @@ export class Core {
     return this.settings.now();
   }
 
+  private readonly statements = new Map<string, Statement>();
+
+  /** A prepared statement kept for the life of the server: the exchanges run the same few thousands of times. */
+  statement(sql: string): Statement {
+    let found = this.statements.get(sql);
+    if (!found) {
+      found = this.db.prepare(sql);
+      this.statements.set(sql, found);
+    }
+    return found;
+  }
+
   transaction<T>(work: () => T): T {
     return this.db.transaction(work)();
   }
@@ -162,7 +178,7 @@ export class Core {
   }
 
   account(id: string): AccountRow | undefined {
-    return this.db.prepare("SELECT * FROM account WHERE id = ?").get(id) as AccountRow | undefined;
+    return this.statement("SELECT * FROM account WHERE id = ?").get(id) as AccountRow | undefined;
   }
 
   // ---- tokens ----
@@ -201,11 +217,11 @@ export class Core {
   }
 
   device(id: string): DeviceRow | undefined {
-    return this.db.prepare("SELECT * FROM device WHERE id = ?").get(id) as DeviceRow | undefined;
+    return this.statement("SELECT * FROM device WHERE id = ?").get(id) as DeviceRow | undefined;
   }
 
   inventory(id: string): InventoryRow | undefined {
-    return this.db.prepare("SELECT * FROM inventory WHERE id = ?").get(id) as InventoryRow | undefined;
+    return this.statement("SELECT * FROM inventory WHERE id = ?").get(id) as InventoryRow | undefined;
   }
 
   /** The holder of a token row, refused with the access-loss words when its access was withdrawn. */
@@ -238,19 +254,27 @@ export class Core {
   authenticate(header: string | undefined): Principal {
     const match = /^Bearer ([A-Za-z0-9_-]{16,128})$/.exec((header ?? "").trim());
     if (!match) throw new Refusal(401, header ? "TOKEN_INVALID" : "TOKEN_MISSING");
-    const row = this.db
-      .prepare("SELECT account_id, device_id, expires_at FROM token WHERE hash = ? AND kind = 'access'")
-      .get(digest(match[1]!)) as
+    const row = this.statement(
+      "SELECT account_id, device_id, expires_at FROM token WHERE hash = ? AND kind = 'access'",
+    ).get(digest(match[1]!)) as
       | { account_id: string | null; device_id: string | null; expires_at: number }
       | undefined;
     if (!row) throw new Refusal(401, "TOKEN_INVALID");
     // A withdrawn access is told before an expired token, so the device learns why rather than renewing.
     const principal = this.holder(row);
     if (row.expires_at <= this.now()) throw new Refusal(401, "TOKEN_EXPIRED");
-    if (principal.deviceId !== null) {
-      this.db.prepare("UPDATE device SET last_seen_at = ? WHERE id = ?").run(this.now(), principal.deviceId);
-    }
     return principal;
+  }
+
+  /**
+   * Notes that a device was heard from, inside the exchange's own transaction so that the exchange stays
+   * one commit; a device heard from within the last few seconds is not written again.
+   */
+  noteSeen(deviceId: string): void {
+    const now = this.now();
+    this.statement(
+      "UPDATE device SET last_seen_at = ? WHERE id = ? AND (last_seen_at IS NULL OR last_seen_at <= ?)",
+    ).run(now, deviceId, now - seenGrainMs);
   }
 
   /** Rotates a refresh token: the presented one is spent, a new pair is issued to the same holder. */
@@ -292,7 +316,7 @@ export class Core {
       this.db.prepare("UPDATE device SET inventory_id = ? WHERE id = ?").run(inventory.id, device.id);
       device.inventory_id = inventory.id;
     }
-    this.db.prepare("UPDATE device SET last_seen_at = ? WHERE id = ?").run(this.now(), device.id);
+    this.noteSeen(device.id);
     return device;
   }
 

@@ -27,8 +27,23 @@ export function ok(data: unknown): Envelope {
   return { code: 0, message: "OK", data };
 }
 
+/**
+ * Sentences for the refusals a device's own tables may not know yet, sent in `data.text` beside the word so
+ * that a client can show one clear sentence instead of the bare word.
+ */
+export const refusalTexts: Record<string, string> = {
+  BODY_TOO_LARGE: "Сервер не принял запрос: он слишком велик. Обновите приложение и повторите.",
+  REGISTRATION_BUSY:
+    "С этого устройства уже подано несколько заявок — дождитесь решения контролёра или подойдите к нему.",
+  REGISTRATION_CROWDED: "В окне регистрации слишком много заявок без решения — позовите контролёра.",
+  REFRESH_REUSED:
+    "Вход этого устройства закрыт: его ключ доступа уже был использован. Подключитесь заново по коду контролёра.",
+};
+
 export function refusal(code: number, word: string, data?: Record<string, unknown>): Envelope {
-  return data === undefined ? { code, message: word } : { code, message: word, data };
+  const text = refusalTexts[word];
+  const full = text === undefined || (data && "text" in data) ? data : { ...data, text };
+  return full === undefined ? { code, message: word } : { code, message: word, data: full };
 }
 
 export interface FieldError {

@@ -55,16 +55,37 @@ export const corsHeaders: Record<string, string> = {
   "Access-Control-Max-Age": "600",
 };
 
-export function sendEnvelope(response: ServerResponse, envelope: Envelope, status = 200): void {
+export function sendEnvelope(
+  response: ServerResponse,
+  envelope: Envelope,
+  status = 200,
+  headers: Record<string, string> = {},
+): void {
   const body = JSON.stringify(envelope);
   response.writeHead(status, {
     ...corsHeaders,
+    ...headers,
     "Content-Type": "application/json; charset=utf-8",
     "Content-Length": Buffer.byteLength(body),
     "Cache-Control": "no-store",
     "X-Content-Type-Options": "nosniff",
   });
   response.end(body);
+}
+
+/** A successful reply whose JSON text is already made, in pieces, written without joining them first. */
+export function sendChunks(response: ServerResponse, chunks: Buffer[]): void {
+  let length = 0;
+  for (const chunk of chunks) length += chunk.length;
+  response.writeHead(200, {
+    ...corsHeaders,
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": length,
+    "Cache-Control": "no-store",
+    "X-Content-Type-Options": "nosniff",
+  });
+  for (const chunk of chunks) response.write(chunk);
+  response.end();
 }
 
 const mimeTypes: Record<string, string> = {
@@ -88,6 +109,18 @@ const mimeTypes: Record<string, string> = {
 export function mimeType(path: string): string {
   return mimeTypes[extname(path).toLowerCase()] ?? "application/octet-stream";
 }
+
+/**
+ * The client page keeps its own content security policy in a meta tag (a web view has no headers); what a
+ * meta tag cannot say is said here: no other site may frame the page, no file is sniffed into another type,
+ * and no address of the page leaves for another origin. A second policy only narrows the first.
+ */
+export const clientPageHeaders: Record<string, string> = {
+  "Content-Security-Policy": "frame-ancestors 'none'",
+  "X-Frame-Options": "DENY",
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "same-origin",
+};
 
 /**
  * Serves the built client from `root`. The path is resolved and must stay inside the root; a path without
@@ -121,10 +154,10 @@ export function serveStatic(
   if (!stat?.isFile()) return false;
   const immutable = file.startsWith(join(base, "assets") + sep);
   response.writeHead(200, {
+    ...clientPageHeaders,
     "Content-Type": mimeType(file),
     "Content-Length": String(stat.size),
     "Cache-Control": immutable ? "public, max-age=31536000, immutable" : "no-cache",
-    "X-Content-Type-Options": "nosniff",
   });
   if (request.method === "HEAD") response.end();
   else createReadStream(file).pipe(response);

@@ -19,7 +19,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type ApiContext, routes } from "./api.ts";
 import { ControllerConsole } from "./console.ts";
-import { Core, defaultSettings, type Principal, type Settings } from "./core.ts";
+import { Core, defaultSettings, type Settings } from "./core.ts";
 import { openDatabase } from "./db.ts";
 import { type DemoInfo, type DemoOptions, seedDemo } from "./demo.ts";
 import {
@@ -33,8 +33,17 @@ import {
   type WindowOptions,
 } from "./enrolment.ts";
 import { type Envelope, ok, Refusal, refusal } from "./envelope.ts";
-import { BodyNotJson, BodyTooLarge, corsHeaders, readJson, sendEnvelope, serveStatic } from "./http-util.ts";
+import {
+  BodyNotJson,
+  BodyTooLarge,
+  corsHeaders,
+  readJson,
+  sendChunks,
+  sendEnvelope,
+  serveStatic,
+} from "./http-util.ts";
 import { picture } from "./site.ts";
+import { PackageCache } from "./sync.ts";
 
 export type { Core, Principal, Role, Settings } from "./core.ts";
 export { demoEmail, demoInventoryId, demoSiteId, demoWeightPrefixes, ean13, weightLabel } from "./demo.ts";
@@ -109,10 +118,13 @@ export async function startInventoryServer(options: InventoryServerOptions = {})
     options.dataDir === undefined ? join(repoRoot, "inventory-server", "data") : options.dataDir,
   );
   const core = new Core(db, settings);
+  const packages = new PackageCache(core);
   const demo = options.demo ? seedDemo(core, options.demo === true ? {} : options.demo) : null;
   const staticDir = options.staticDir === undefined ? join(repoRoot, "dist") : options.staticDir;
   // A device's batch of 100 scans must fit even when every code is as long as a scan may be.
   const bodyLimit = options.bodyLimit ?? 4 * 1024 * 1024;
+  // Routes open to anyone (login, connect, its status, refresh) carry a few short texts.
+  const openBodyLimit = Math.min(bodyLimit, 16 * 1024);
   const faults: Fault[] = [];
   let publicUrl = options.publicUrl ?? null;
   const controllerConsole = new ControllerConsole(core, {
@@ -155,23 +167,42 @@ export async function startInventoryServer(options: InventoryServerOptions = {})
     }
     let envelope: Envelope;
     let status = 200;
+    let bodyRead = false;
     try {
       const route = routes[path];
       if (!route) throw new Refusal(404, "NOT_FOUND", undefined, 404);
       const method = request.method === "HEAD" ? "GET" : request.method;
       if (method !== route.method) throw new Refusal(405, "METHOD_NOT_ALLOWED", undefined, 405);
-      const body = route.body ? await readJson(request, bodyLimit) : undefined;
-      let principal: Principal | null = null;
+      const principal = route.token
+        ? core.authenticate(headerText(request.headers["x-authorization"]))
+        : null;
+      bodyRead = !route.body;
+      const body = route.body ? await readJson(request, route.token ? bodyLimit : openBodyLimit) : undefined;
+      bodyRead = true;
       const context: ApiContext = {
         core,
+        packages,
         body,
         client: request.socket.remoteAddress ?? "unknown",
         principal: () => {
-          principal ??= core.authenticate(headerText(request.headers["x-authorization"]));
+          if (!principal) throw new Refusal(401, "TOKEN_MISSING");
           return principal;
         },
       };
-      const result = route.handle(context);
+      // One commit per exchange: the device's "last seen" time is written with the exchange's own work.
+      const result = core.transaction(() => {
+        if (principal?.deviceId) core.noteSeen(principal.deviceId);
+        return route.handle(context);
+      });
+      if ("chunks" in result) {
+        const chunks = await result.chunks();
+        if (fault === "drop-after") {
+          request.socket.destroy();
+          return;
+        }
+        sendChunks(response, chunks);
+        return;
+      }
       envelope = ok(result.data);
       if (result.object !== undefined) envelope.object = result.object;
     } catch (error) {
@@ -194,7 +225,8 @@ export async function startInventoryServer(options: InventoryServerOptions = {})
       request.socket.destroy();
       return;
     }
-    sendEnvelope(response, envelope, status);
+    // A body left unread (its sender was refused first) is not read at all: the connection ends instead.
+    sendEnvelope(response, envelope, status, bodyRead ? undefined : { Connection: "close" });
   };
 
   const server = createServer((request, response) => {

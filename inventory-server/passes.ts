@@ -77,11 +77,13 @@ export interface PlaceReport {
   unknownCodes: string[];
 }
 
-/** What was counted, pass by pass: the controller's view of the inventory. */
+/**
+ * What was counted, pass by pass: the controller's view of the inventory. The unknown codes come from the
+ * counted codes that are judged as scans arrive, so the report costs the same on a site of any size.
+ */
 export function placeReports(core: Core, inventoryId: string): PlaceReport[] {
-  const siteId = siteOf(core, inventoryId);
-  const passes = core.db
-    .prepare(
+  const passes = core
+    .statement(
       `SELECT p.id, p.zone_id, p.pass_no, p.status, p.device_id, COALESCE(z.code, '') AS code, COALESCE(z.name, '') AS name,
          COALESCE(d.person_name, d.name, '') AS device_name,
          (SELECT COUNT(*) FROM scan s WHERE s.pass_id = p.id) AS rows_received
@@ -99,27 +101,19 @@ export function placeReports(core: Core, inventoryId: string): PlaceReport[] {
     device_name: string;
     rows_received: number;
   }[];
-  const unknown = core.db.prepare(
-    `SELECT DISTINCT s.barcode FROM scan s WHERE s.pass_id = ? AND s.kind = 'count' AND s.qty <> 0
-     AND NOT EXISTS (SELECT 1 FROM sku_barcode b WHERE b.value = s.barcode AND b.site_id = ?)
-     AND NOT EXISTS (SELECT 1 FROM packaging k WHERE k.barcode = s.barcode AND k.site_id = ?)
-     AND NOT EXISTS (SELECT 1 FROM sku g WHERE g.code = s.barcode AND g.site_id = ?)
-     AND NOT EXISTS (SELECT 1 FROM zone_barcode zb WHERE zb.value = s.barcode)
-     ORDER BY s.barcode`,
-  );
-  const inventory = core.inventory(inventoryId)!;
-  const prefixes = (JSON.parse(inventory.weight_prefixes) as unknown[]).map(String);
-  const knownItem = core.db.prepare(
-    `SELECT 1 FROM sku g WHERE g.site_id = ? AND g.code = ?
-     UNION ALL SELECT 1 FROM sku_barcode b WHERE b.site_id = ? AND b.value = ? LIMIT 1`,
-  );
-  // A weight label names its goods inside the code; it is unknown only when that goods is.
-  const isUnknown = (code: string): boolean => {
-    if (code.length !== 13 || !prefixes.some((prefix) => prefix !== "" && code.startsWith(prefix)))
-      return true;
-    const item = code.slice(2, 7);
-    return knownItem.get(siteId, item, siteId, item) === undefined;
-  };
+  const unknown = new Map<string, string[]>();
+  const codes = core
+    .statement(
+      `SELECT c.pass_id, c.barcode FROM pass p JOIN scan_code c ON c.pass_id = p.id
+       WHERE p.inventory_id = ? AND c.unknown = 1 ORDER BY c.pass_id, c.barcode`,
+    )
+    .raw()
+    .all(inventoryId) as [string, string][];
+  for (const [passId, barcode] of codes) {
+    const list = unknown.get(passId);
+    if (list) list.push(barcode);
+    else unknown.set(passId, [barcode]);
+  }
   return passes.map((pass) => ({
     passId: pass.id,
     zoneId: pass.zone_id,
@@ -130,8 +124,6 @@ export function placeReports(core: Core, inventoryId: string): PlaceReport[] {
     deviceId: pass.device_id,
     deviceName: pass.device_name,
     rows: pass.rows_received,
-    unknownCodes: (unknown.all(pass.id, siteId, siteId, siteId) as { barcode: string }[])
-      .map((row) => row.barcode)
-      .filter(isUnknown),
+    unknownCodes: unknown.get(pass.id) ?? [],
   }));
 }

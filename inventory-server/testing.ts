@@ -108,3 +108,82 @@ export async function loginDevice(
     deviceId: device.body.object.id,
   };
 }
+
+/** A controller logged in to the console, as a browser holds it: its cookie and the page's form token. */
+export interface ConsoleBrowser {
+  cookie: string;
+  csrf: string;
+  page(): Promise<string>;
+  submit(path: string, fields: Record<string, string>): Promise<Response>;
+}
+
+export async function loginConsole(test: TestServer, role: "admin" | "manager"): Promise<ConsoleBrowser> {
+  const url = test.server.url;
+  const response = await fetch(`${url}/console/login`, {
+    method: "POST",
+    headers: { "Content-Type": "application/x-www-form-urlencoded", Origin: url },
+    body: new URLSearchParams({ email: demoEmail(role), password: testPassword }).toString(),
+    redirect: "manual",
+  });
+  const cookie = (response.headers.get("set-cookie") ?? "").split(";")[0]!;
+  const browser: ConsoleBrowser = {
+    cookie,
+    csrf: "",
+    async page() {
+      const html = await (await fetch(`${url}/console`, { headers: { Cookie: cookie } })).text();
+      browser.csrf = /name="csrf" value="([^"]+)"/.exec(html)?.[1] ?? "";
+      return html;
+    },
+    submit(path, fields) {
+      return fetch(url + path, {
+        method: "POST",
+        headers: { "Content-Type": "application/x-www-form-urlencoded", Cookie: cookie, Origin: url },
+        body: new URLSearchParams({ csrf: browser.csrf, ...fields }).toString(),
+        redirect: "manual",
+      });
+    },
+  };
+  await browser.page();
+  return browser;
+}
+
+/**
+ * Runs `work` while a device pings the server again as soon as each ping is answered; gives the work's result and every ping's time in milliseconds.
+ */
+export async function pingsWhile<T>(
+  url: string,
+  work: () => Promise<T>,
+): Promise<{ result: T; pings: number[] }> {
+  const pings: number[] = [];
+  let done = false;
+  const poll = (async () => {
+    while (!done) {
+      const start = performance.now();
+      await (await fetch(`${url}/api/sync/ping`)).arrayBuffer();
+      pings.push(performance.now() - start);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  })();
+  try {
+    return { result: await work(), pings };
+  } finally {
+    done = true;
+    await poll;
+  }
+}
+
+/** Runs the tasks with at most `width` of them under way at once; gives each task's time in milliseconds. */
+export async function runPool(tasks: (() => Promise<unknown>)[], width: number): Promise<number[]> {
+  const times: number[] = [];
+  let next = 0;
+  const lane = async () => {
+    while (next < tasks.length) {
+      const task = tasks[next++]!;
+      const start = performance.now();
+      await task();
+      times.push(performance.now() - start);
+    }
+  };
+  await Promise.all(Array.from({ length: width }, lane));
+  return times;
+}

@@ -1,0 +1,132 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { demoInventoryId } from "./demo.ts";
+import { startTestServer, type TestServer } from "./testing.ts";
+
+let test: TestServer;
+const folders: string[] = [];
+afterEach(async () => {
+  await test.close();
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+function folder(): string {
+  const made = mkdtempSync(join(tmpdir(), "talmek-exchange-"));
+  folders.push(made);
+  return made;
+}
+
+// Nested arrays cost far more to parse than their size suggests.
+const nested = `${"[".repeat(1_900_000)}${"]".repeat(1_900_000)}`;
+
+describe("a body costs nothing to those who may not send it", () => {
+  it.each([
+    ["/api/auth/login", 413, "BODY_TOO_LARGE"],
+    ["/api/auth/refresh", 413, "BODY_TOO_LARGE"],
+    ["/api/sync/connect", 413, "BODY_TOO_LARGE"],
+    ["/api/sync/connect/status", 413, "BODY_TOO_LARGE"],
+    ["/api/sync/scans", 401, "TOKEN_MISSING"],
+    ["/api/sync/package", 401, "TOKEN_MISSING"],
+    ["/api/exec", 401, "TOKEN_MISSING"],
+    ["/api/sync/markup", 401, "TOKEN_MISSING"],
+  ])("refuses 3.6 MiB of nested arrays posted to %s unread", async (path, code, word) => {
+    test = await startTestServer();
+    const started = performance.now();
+    const reply = await fetch(test.server.url + path, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: nested,
+    }).catch(() => null);
+    // The server may end the connection before the client has sent all of it; a reply, when it comes,
+    // is the refusal.
+    if (reply) {
+      const body = (await reply.json()) as { code: number; message: string; data?: { text?: string } };
+      expect([body.code, body.message]).toEqual([code, word]);
+      if (word === "BODY_TOO_LARGE") expect(body.data?.text).toMatch(/[а-я]/);
+    }
+    // Parsing that body takes most of a second of the server's only thread.
+    expect(performance.now() - started).toBeLessThan(300);
+    const ping = await test.get("/api/sync/ping");
+    expect(ping.body.code).toBe(0);
+  });
+});
+
+/** The commits written to a database's write-ahead log since it was opened. */
+function commits(dataDir: string): number {
+  const wal = readFileSync(join(dataDir, "inventory.sqlite-wal"));
+  if (wal.length < 32) return 0;
+  const pageSize = wal.readUInt32BE(8);
+  let count = 0;
+  for (let offset = 32; offset + 24 + pageSize <= wal.length; offset += 24 + pageSize) {
+    if (wal.readUInt32BE(offset + 4) !== 0) count++;
+  }
+  return count;
+}
+
+describe("one commit per exchange", () => {
+  it("writes a scan batch, and the device's last-seen time with it, in one commit", async () => {
+    const dataDir = folder();
+    test = await startTestServer({ server: { dataDir } });
+    const grant = await test.enrol({ autoIssue: 1 });
+    const pass = (
+      await test.post(
+        "/api/sync/package",
+        { sessionId: demoInventoryId, deviceId: grant.deviceId },
+        grant.access,
+      )
+    ).body.data.passes[0];
+    test.clock.now += 60_000;
+    const before = commits(dataDir);
+    const reply = await test.post(
+      "/api/sync/scans",
+      {
+        sessionId: demoInventoryId,
+        deviceId: grant.deviceId,
+        scans: [
+          {
+            id: "0195-commit-1",
+            passId: pass.id,
+            zoneId: pass.zoneId,
+            barcode: "4600000000017",
+            qty: 1,
+            seq: 1,
+            deviceTs: "2025-03-01T09:05:00.000Z",
+            kind: "count",
+            manual: false,
+          },
+        ],
+      },
+      grant.access,
+    );
+    expect(reply.body.data.stored).toBe(1);
+    expect(commits(dataDir) - before).toBe(1);
+    const seen = test.server.core.device(grant.deviceId)!.last_seen_at;
+    expect(seen).toBe(test.clock.now);
+    // A device heard from a moment ago is not written again by a read-only exchange.
+    const quiet = commits(dataDir);
+    await test.get("/api/auth/me", grant.access);
+    expect(commits(dataDir) - quiet).toBe(0);
+  });
+});
+
+describe("the client page", () => {
+  it("is served with headers that keep it out of other sites' frames and its addresses to itself", async () => {
+    const dist = folder();
+    mkdirSync(join(dist, "assets"));
+    writeFileSync(
+      join(dist, "index.html"),
+      `<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src 'self'"><title>Тальмек</title>`,
+    );
+    test = await startTestServer({ server: { staticDir: dist } });
+    const response = await fetch(`${test.server.url}/`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get("content-security-policy")).toBe("frame-ancestors 'none'");
+    expect(response.headers.get("x-frame-options")).toBe("DENY");
+    expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(response.headers.get("referrer-policy")).toBe("same-origin");
+    // The page's own policy stays in its meta tag, untouched.
+    expect(await response.text()).toContain(`content="default-src 'self'"`);
+  });
+});

@@ -1,0 +1,140 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { demoInventoryId, ean13, weightLabel } from "./demo.ts";
+import { placeReports } from "./passes.ts";
+import { addSku } from "./site.ts";
+import { loginConsole, pingsWhile, runPool, startTestServer, type TestServer } from "./testing.ts";
+
+// Bounded versions of the load figures: the full sizes run in bench/server.bench.ts.
+
+let test: TestServer;
+afterEach(async () => {
+  await test.close();
+});
+
+type Grant = { access: string; deviceId: string };
+let serial = 0;
+const row = (passId: string, zoneId: string, barcode: string) => {
+  serial++;
+  return {
+    id: `0195-load-${serial}`,
+    passId,
+    zoneId,
+    barcode,
+    qty: 1,
+    seq: serial,
+    deviceTs: "2025-03-01T09:05:00.000Z",
+    kind: "count",
+    manual: false,
+  };
+};
+const send = (grant: Grant, scans: unknown[]) =>
+  test.post("/api/sync/scans", { sessionId: demoInventoryId, deviceId: grant.deviceId, scans }, grant.access);
+const download = (grant: Grant) =>
+  test.post("/api/sync/package", { sessionId: demoInventoryId, deviceId: grant.deviceId }, grant.access);
+
+describe("no request stalls every device", () => {
+  it("answers the console's report while devices ping, with thousands of unknown codes on a large site", async () => {
+    test = await startTestServer({ demo: { goods: 20_000 } });
+    const grant = await test.enrol({ autoIssue: 2 });
+    const passes = (await download(grant)).body.data.passes as { id: string; zoneId: string }[];
+    const [first, second] = passes as [{ id: string; zoneId: string }, { id: string; zoneId: string }];
+    // Weighed goods whose article the site does not know, foreign codes, and a few known goods.
+    for (let batch = 0; batch < 5; batch++) {
+      const rows = Array.from({ length: 1000 }, (_, i) => {
+        const n = batch * 1000 + i;
+        if (n % 2 === 0) return row(first.id, first.zoneId, weightLabel("21", "00123", 0.001 * (n + 1)));
+        if (n % 100 === 1) return row(second.id, second.zoneId, ean13(`460${String(6).padStart(9, "0")}`));
+        return row(second.id, second.zoneId, ean13(`462${String(n).padStart(9, "0")}`));
+      });
+      expect((await send(grant, rows)).body.code).toBe(0);
+    }
+    const browser = await loginConsole(test, "admin");
+    const started = performance.now();
+    const { result: html, pings } = await pingsWhile(test.server.url, () => browser.page());
+    const took = performance.now() - started;
+    expect(html).toContain("Что посчитано");
+    expect(took).toBeLessThan(500);
+    expect(Math.max(...pings)).toBeLessThan(100);
+    const reports = placeReports(test.server.core, demoInventoryId);
+    const unknown = reports.flatMap((report) => report.unknownCodes);
+    expect(unknown).toHaveLength(4950);
+    expect(unknown).not.toContain(ean13(`460${String(6).padStart(9, "0")}`));
+  });
+
+  it("counts a code as known once the site learns it, and as unknown once the site forgets it", async () => {
+    test = await startTestServer();
+    const grant = await test.enrol({ autoIssue: 1 });
+    const [pass] = (await download(grant)).body.data.passes as { id: string; zoneId: string }[];
+    const code = ean13("470000000001");
+    const label = weightLabel("22", "77777", 1.5);
+    await send(grant, [row(pass!.id, pass!.zoneId, code), row(pass!.id, pass!.zoneId, label)]);
+    const unknownNow = () =>
+      placeReports(test.server.core, demoInventoryId).find((report) => report.passId === pass!.id)!
+        .unknownCodes;
+    expect(unknownNow()).toEqual([code, label].sort());
+    const skuId = addSku(test.server.core, "demo-site", {
+      code: "77777",
+      name: "Сыр новый",
+      unit: "кг",
+      isWeight: true,
+      barcodes: [code],
+    });
+    expect(unknownNow()).toEqual([]);
+    test.server.core.db.prepare("DELETE FROM sku_barcode WHERE sku_id = ?").run(skuId);
+    expect(unknownNow()).toEqual([code]);
+  });
+
+  it("serves the whole package to many devices at once without stalling pings, and a new one after a change", async () => {
+    test = await startTestServer({ demo: { goods: 20_000 } });
+    const grants = await Promise.all(Array.from({ length: 8 }, () => test.enrol({ autoIssue: 1 })));
+    // The devices' replies are parsed after the pings: the devices live in this process too.
+    const raw = (grant: Grant) =>
+      fetch(`${test.server.url}/api/sync/package`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", "X-Authorization": `Bearer ${grant.access}` },
+        body: JSON.stringify({ sessionId: demoInventoryId, deviceId: grant.deviceId }),
+      }).then((response) => response.arrayBuffer());
+    const { result: bodies, pings } = await pingsWhile(test.server.url, () => Promise.all(grants.map(raw)));
+    expect(Math.max(...pings)).toBeLessThan(100);
+    const replies = bodies.map((body) => JSON.parse(Buffer.from(body).toString("utf8")));
+    for (const reply of replies) {
+      expect(reply.code).toBe(0);
+      expect(reply.data.sku).toHaveLength(20_000);
+      expect(reply.data.passes).toHaveLength(1);
+    }
+    // Each device still gets its own passes beside the shared part.
+    expect(new Set(replies.map((reply) => reply.data.passes[0].id)).size).toBe(8);
+    addSku(test.server.core, "demo-site", { code: "990001", name: "Новинка", unit: "шт" });
+    const after = await download(grants[0]!);
+    expect(after.body.data.sku).toHaveLength(20_001);
+    expect(after.body.data.cursor).not.toBe(replies[0]!.data.cursor);
+  });
+
+  it("keeps scans and pings of many devices counting at once quick", async () => {
+    test = await startTestServer({ demo: { freeScan: true } });
+    const shelves = (
+      test.server.core.db
+        .prepare("SELECT id FROM zone WHERE site_id = 'demo-site' AND is_countable = 1")
+        .all() as { id: string }[]
+    ).map((zone) => zone.id);
+    const devices = 150;
+    const grants = await Promise.all(Array.from({ length: devices }, () => test.enrol({ autoIssue: 0 })));
+    // Devices send now and then rather than all at the same instant: a pool of requests in flight.
+    const work: (() => Promise<unknown>)[] = [];
+    grants.forEach((grant, index) => {
+      const zoneId = shelves[index % shelves.length]!;
+      for (let round = 0; round < 4; round++) {
+        const rows = Array.from({ length: 10 }, (_, i) =>
+          row(`0195-free-${index}`, zoneId, ean13(String(470_000_000_000 + index * 100 + round * 10 + i))),
+        );
+        work.push(() => send(grant, rows).then((reply) => expect(reply.body.code).toBe(0)));
+        work.push(() => test.get("/api/sync/ping"));
+      }
+    });
+    const latencies = await runPool(work, 16);
+    latencies.sort((a, b) => a - b);
+    expect(latencies[Math.floor(latencies.length * 0.99)]).toBeLessThan(100);
+    const stored = test.server.core.db.prepare("SELECT COUNT(*) AS n FROM scan").get() as { n: number };
+    expect(stored.n).toBe(devices * 4 * 10);
+  });
+});
