@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import QRCode from "qrcode";
 import { formatQuantity } from "../src/counting/index.ts";
+import { apartNotices, apartSection, decideApart } from "./apart.ts";
 import { type Core, isRole, type Role } from "./core.ts";
 import {
   decideRequest,
@@ -83,6 +84,7 @@ const failures: Record<string, string> = {
   expired: "Сеанс пульта истёк или не начат. Войдите снова и повторите действие.",
   "stale-form": "Форма устарела: страницу открыли до нового входа. Повторите действие на этой странице.",
   "too-large": "Форма слишком большая, и пульт её не прочитал. Отправьте её ещё раз покороче.",
+  ...apartNotices,
 };
 
 function esc(text: unknown): string {
@@ -611,6 +613,8 @@ export class ControllerConsole {
         reassignPass(this.core, pass.id, null);
         return "withdrawn";
       }
+      case "/console/apart":
+        return decideApart(this.core, inventoryId, form);
       case "/console/free-scan": {
         const on = form.get("on") === "1";
         setFreeScan(this.core, inventoryId, on);
@@ -980,7 +984,10 @@ ${holds}
     const titles = new Map(this.devices(inventoryId).map((device) => [device.id, device.title]));
     const reports = placeReports(this.core, inventoryId);
     const hidden = this.hidden(session, back);
-    const parts = [`<h2>Что посчитано: проходов ${reports.length}</h2>`];
+    const parts = [
+      apartSection(this.core, inventoryId, hidden, esc),
+      `<h2>Что посчитано: проходов ${reports.length}</h2>`,
+    ];
     if (reports.length === 0)
       parts.push('<p class="muted">Ни одно место ещё не выдано. Выдайте места на вкладке «Устройства».</p>');
     for (const report of reports) {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { demoInventoryId, ean13, weightLabel } from "./demo.ts";
 import { placeReports } from "./passes.ts";
 import { addSku } from "./site.ts";
-import { loginConsole, pingsWhile, runPool, startTestServer, type TestServer } from "./testing.ts";
+import { loginConsole, pingsWhile, runPool, scanRow, startTestServer, type TestServer } from "./testing.ts";
 
 // Bounded versions of the load figures: the full sizes run in bench/server.bench.ts.
 
@@ -12,21 +12,7 @@ afterEach(async () => {
 });
 
 type Grant = { access: string; deviceId: string };
-let serial = 0;
-const row = (passId: string, zoneId: string, barcode: string) => {
-  serial++;
-  return {
-    id: `0195-load-${serial}`,
-    passId,
-    zoneId,
-    barcode,
-    qty: 1,
-    seq: serial,
-    deviceTs: "2025-03-01T09:05:00.000Z",
-    kind: "count",
-    manual: false,
-  };
-};
+const row = scanRow;
 const send = (grant: Grant, scans: unknown[]) =>
   test.post("/api/sync/scans", { sessionId: demoInventoryId, deviceId: grant.deviceId, scans }, grant.access);
 const download = (grant: Grant) =>

@@ -401,8 +401,8 @@ export function storeScans(core: Core, principal: Principal, body: unknown): Rec
         | { site_id: string; is_countable: number }
         | undefined;
       if (!zone || zone.site_id !== inventory.site_id) return "place-unknown";
-      if (!inventory.free_scan) return "place-not-issued";
       if (zone.is_countable !== 1) return "place-not-countable";
+      if (!inventory.free_scan) return "place-not-issued";
       const { n } = sql(
         "SELECT COALESCE(MAX(pass_no), 0) + 1 AS n FROM pass WHERE inventory_id = ? AND zone_id = ?",
       ).get(inventory.id, scan.zoneId) as { n: number };

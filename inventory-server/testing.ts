@@ -187,3 +187,21 @@ export async function runPool(tasks: (() => Promise<unknown>)[], width: number):
   await Promise.all(Array.from({ length: width }, lane));
   return times;
 }
+
+let scanSerial = 0;
+
+/** A scan row as a device sends it, with a fresh id and the next sequence number. */
+export function scanRow(passId: string, zoneId: string, barcode = "4600000000017") {
+  scanSerial++;
+  return {
+    id: `0195-test-scan-${scanSerial}`,
+    passId,
+    zoneId,
+    barcode,
+    qty: 1,
+    seq: scanSerial,
+    deviceTs: "2025-03-01T09:05:00.000Z",
+    kind: "count",
+    manual: false,
+  };
+}

@@ -34,7 +34,8 @@ let counts: MarkupCounts[];
 let queues: { sender: ScanSender; closer: PassCloser; markup: MarkupQueue };
 
 beforeEach(async () => {
-  test = await startTestServer({ demo: { goods: 20 } });
+  // The device opens its passes itself, which the server allows in free counting only.
+  test = await startTestServer({ demo: { goods: 20, freeScan: true } });
   device = await test.enrol({ role: "manager", autoIssue: 0 });
   const pkg = await test.post(
     "/api/sync/package",
