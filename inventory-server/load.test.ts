@@ -36,7 +36,7 @@ describe("no request stalls every device", () => {
     }
     const browser = await loginConsole(test, "admin");
     const started = performance.now();
-    const { result: html, pings } = await pingsWhile(test.server.url, () => browser.page());
+    const { result: html, pings } = await pingsWhile(test.server.url, () => browser.page("/console/places"));
     const took = performance.now() - started;
     expect(html).toContain("Что посчитано");
     expect(took).toBeLessThan(500);

@@ -150,7 +150,7 @@ describe("the console's list of scans kept apart", () => {
     const [first, second] = strays.map((scan) => scan.id) as [string, string];
     await send(counter, strays);
     const browser = await loginConsole(test, "admin");
-    const html = await browser.page();
+    const html = await browser.page("/console/places");
     expect(html).toContain("Сканы вне своего места (2)");
     expect(html).toContain("&lt;b&gt;4600000000017&lt;/b&gt;");
     expect(html).not.toContain("<b><b>");
@@ -176,6 +176,6 @@ describe("the console's list of scans kept apart", () => {
     // The device sends the same scans again: neither comes back, nor counts twice.
     expect((await send(counter, strays)).body.data.stored).toBe(0);
     expect(counted(own!.id)).toBe(1);
-    expect((await browser.page()).includes("Сканы вне своего места")).toBe(false);
+    expect((await browser.page("/console/places")).includes("Сканы вне своего места")).toBe(false);
   });
 });

@@ -113,7 +113,8 @@ export async function loginDevice(
 export interface ConsoleBrowser {
   cookie: string;
   csrf: string;
-  page(): Promise<string>;
+  /** A console view, "/console" unless given. */
+  page(path?: string): Promise<string>;
   submit(path: string, fields: Record<string, string>): Promise<Response>;
 }
 
@@ -121,7 +122,7 @@ export async function loginConsole(test: TestServer, role: "admin" | "manager"):
   const url = test.server.url;
   const response = await fetch(`${url}/console/login`, {
     method: "POST",
-    headers: { "Content-Type": "application/x-www-form-urlencoded", Origin: url },
+    headers: { "Content-Type": "application/x-www-form-urlencoded", "Sec-Fetch-Site": "same-origin" },
     body: new URLSearchParams({ email: demoEmail(role), password: testPassword }).toString(),
     redirect: "manual",
   });
@@ -129,15 +130,19 @@ export async function loginConsole(test: TestServer, role: "admin" | "manager"):
   const browser: ConsoleBrowser = {
     cookie,
     csrf: "",
-    async page() {
-      const html = await (await fetch(`${url}/console`, { headers: { Cookie: cookie } })).text();
-      browser.csrf = /name="csrf" value="([^"]+)"/.exec(html)?.[1] ?? "";
+    async page(path = "/console") {
+      const html = await (await fetch(url + path, { headers: { Cookie: cookie } })).text();
+      browser.csrf = /name="csrf" value="([^"]+)"/.exec(html)?.[1] ?? browser.csrf;
       return html;
     },
     submit(path, fields) {
       return fetch(url + path, {
         method: "POST",
-        headers: { "Content-Type": "application/x-www-form-urlencoded", Cookie: cookie, Origin: url },
+        headers: {
+          "Content-Type": "application/x-www-form-urlencoded",
+          Cookie: cookie,
+          "Sec-Fetch-Site": "same-origin",
+        },
         body: new URLSearchParams({ csrf: browser.csrf, ...fields }).toString(),
         redirect: "manual",
       });
