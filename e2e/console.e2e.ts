@@ -274,4 +274,36 @@ describe.skipIf(!haveChromium)("the controller console on a phone", () => {
     await expect.poll(() => console_.notice().textContent()).toContain("Свободный счёт включён");
     expect(freeScan()).toBe(1);
   });
+
+  it("without the page's script still asks before disabling, on a page of its own", async () => {
+    const enrolled = server.issueConnectCode({ autoIssue: 0 });
+    await fetch(`${server.url}/api/sync/connect`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({
+        code: enrolled.code,
+        device: { name: "Terminal", platform: "android", model: "EDA52" },
+      }),
+    });
+    const plain = await browser.newContext({ ...phone, javaScriptEnabled: false });
+    const plainPage = await plain.newPage();
+    const plainConsole = new ConsolePage(plainPage, server.url);
+    await plainConsole.login(demoEmail("admin"), password);
+    await plainConsole.tab("Устройства");
+    const card = plainConsole.card("EDA52");
+    await card.getByRole("button", { name: "Отключить" }).click();
+    await plainPage.getByText("Отключить устройство «Terminal»?").waitFor();
+    await plainConsole.screenshot("confirm-page");
+    expect(await plainConsole.sidewaysOverflow()).toBeLessThanOrEqual(0);
+    const id = (server.core.db.prepare("SELECT id FROM device WHERE model = 'EDA52'").get() as { id: string })
+      .id;
+    await plainPage.getByRole("link", { name: "Отмена" }).click();
+    await plainPage.getByRole("heading", { name: /Устройства/ }).waitFor();
+    expect(server.core.device(id)!.disabled).toBe(0);
+    await plainConsole.card("EDA52").getByRole("button", { name: "Отключить" }).click();
+    await plainPage.getByRole("button", { name: "Да, отключить" }).click();
+    await expect.poll(() => plainConsole.notice().textContent()).toContain("Устройство отключено");
+    expect(server.core.device(id)!.disabled).toBe(1);
+    await plain.close();
+  });
 });

@@ -315,29 +315,58 @@ describe("controller console", () => {
     expect((await test.get("/api/auth/me", device.access)).body.message).toBe("ACCOUNT_DISABLED");
   });
 
-  it("shows a used setup code as used, with a button for a new one of the same kind", async () => {
-    const browser = (await loginAs("admin"))!;
-    await browser.submit("/console/code", { kind: "personal", role: "counter", autoIssue: "2" });
-    const { code } = setupCodeOf(await browser.page());
-    await test.post("/api/sync/connect", {
-      code,
-      device: { name: "Linux", platform: "web", model: "SM-A515F" },
-      person: { name: "Пётр" },
-    });
-    const live = await browser.get("/console/live?view=overview");
-    const section = (await live.json()).sections.code.html as string;
-    expect(section).toContain("Код использован: по нему подключилось устройство «Пётр».");
-    expect(section).not.toContain("<svg");
-    expect(section).toMatch(/name="autoIssue" value="2"/);
-    const renewed = new URLSearchParams(
-      [...section.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)].map((match) => [
-        match[1]!,
-        match[2]!,
-      ]),
-    );
-    await browser.submitForm("/console/code", renewed);
-    expect(setupCodeOf(await browser.page()).code).not.toBe(code);
-  });
+  it.each([
+    [
+      "a used personal code",
+      { kind: "personal", role: "counter", autoIssue: "2" },
+      "connect",
+      "Код использован: по нему подключилось устройство «Пётр».",
+      'name="autoIssue" value="2"',
+    ],
+    [
+      "an expired personal code",
+      { kind: "personal", role: "counter", autoIssue: "1" },
+      "wait",
+      "Код просрочен: по нему больше не подключиться.",
+      'name="autoIssue" value="1"',
+    ],
+    [
+      "a full registration window",
+      { kind: "window", role: "counter", minutes: "30", capacity: "1" },
+      "connect",
+      "В окне регистрации не осталось мест.",
+      'name="capacity" value="1"',
+    ],
+  ])(
+    "shows %s as such, with a button for a new one of the same kind",
+    async (_name, fields, step, sentence, kept) => {
+      const browser = (await loginAs("admin"))!;
+      await browser.submit("/console/code", fields);
+      const { code } = setupCodeOf(await browser.page());
+      if (step === "connect")
+        await test.post("/api/sync/connect", {
+          code,
+          device: { name: "Linux", platform: "web", model: "SM-A515F" },
+          person: { name: "Пётр" },
+        });
+      else test.clock.now += 31 * 60 * 1000;
+      const live = await browser.get("/console/live?view=overview");
+      const section = (await live.json()).sections.code.html as string;
+      expect(section).toContain(sentence);
+      expect(section).not.toContain("<svg");
+      expect(section).toContain(kept);
+      const renewed = new URLSearchParams(
+        [...section.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)].map((match) => [
+          match[1]!,
+          match[2]!,
+        ]),
+      );
+      await browser.submitForm("/console/code", renewed);
+      const next = setupCodeOf(await browser.page()).code;
+      expect(next).not.toBe(code);
+      expect(next.startsWith("REG-")).toBe(fields.kind === "window");
+    },
+  );
 
   it("answers the page's live requests only within a console session", async () => {
     const anonymous = await fetch(`${test.server.url}/console/live?view=devices`);

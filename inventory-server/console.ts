@@ -17,9 +17,11 @@ import { BodyTooLarge, readBody } from "./http-util.ts";
 import { finalStatuses, issuePass, placeReports, reassignPass } from "./passes.ts";
 import {
   type CountResults,
+  countProgress,
   countResults,
   deviceTitle,
   onlineWindowMs,
+  type Progress,
   placeStateTitles,
   resultsCsv,
 } from "./results.ts";
@@ -391,9 +393,9 @@ export class ControllerConsole {
       redirect(backTo(form.get("back"), session ? "stale-form" : "expired"));
       return;
     }
-    const question = this.confirmationNeeded(url.pathname, form);
-    if (question !== null) {
-      send(200, this.confirmPage(url.pathname, form, question));
+    const ask = this.confirmationNeeded(url.pathname, form);
+    if (ask !== null) {
+      send(200, this.confirmPage(url.pathname, form, ask));
       return;
     }
     const notice = this.act(url.pathname, form, session);
@@ -465,14 +467,15 @@ export class ControllerConsole {
   // ---- asking before removing or blocking ----
 
   /** The question to ask before a form that removes or blocks, or null when it needs none (or was asked). */
-  private confirmationNeeded(path: string, form: URLSearchParams): string | null {
+  private confirmationNeeded(path: string, form: URLSearchParams): { question: string; yes: string } | null {
     if (form.get("confirmed") === "1") return null;
     const inventoryId = this.inventoryId();
     if (!inventoryId) return null;
-    if (path === "/console/code/withdraw") return this.shown.has(inventoryId) ? withdrawCodeQuestion : null;
+    if (path === "/console/code/withdraw")
+      return this.shown.has(inventoryId) ? { question: withdrawCodeQuestion, yes: "Да, снять код" } : null;
     if (path === "/console/device" && form.get("action") === "disable") {
       const device = this.devices(inventoryId).find((card) => card.id === form.get("id"));
-      return device ? disableQuestion(device.title) : null;
+      return device ? { question: disableQuestion(device.title), yes: "Да, отключить" } : null;
     }
     if (path === "/console/pass/withdraw") {
       const pass = this.core.db
@@ -483,13 +486,13 @@ export class ControllerConsole {
         .get(form.get("passId") ?? "", inventoryId) as { code: string; device_id: string | null } | undefined;
       if (!pass) return null;
       const holder = this.devices(inventoryId).find((card) => card.id === pass.device_id);
-      return withdrawPassQuestion(pass.code, holder?.title ?? "");
+      return { question: withdrawPassQuestion(pass.code, holder?.title ?? ""), yes: "Да, снять" };
     }
     return null;
   }
 
   /** Without the page's script the question comes as a page of its own, with the same form to confirm. */
-  private confirmPage(path: string, form: URLSearchParams, question: string): string {
+  private confirmPage(path: string, form: URLSearchParams, ask: { question: string; yes: string }): string {
     const fields = [...form.entries()]
       .filter(([name]) => name !== "confirmed")
       .map(([name, value]) => `<input type="hidden" name="${esc(name)}" value="${esc(value)}">`)
@@ -497,9 +500,9 @@ export class ControllerConsole {
     const back = backTo(form.get("back"), null);
     return page(
       "Тальмек — подтверждение",
-      `<h1>Пульт контролёра</h1><div class="card"><p>${esc(question)}</p>
+      `<h1>Пульт контролёра</h1><div class="card"><p>${esc(ask.question)}</p>
 <div class="actions"><form method="post" action="${esc(path)}">${fields}<input type="hidden" name="confirmed" value="1">
-<button class="danger" type="submit">Да</button></form><a class="button" href="${esc(back)}">Отмена</a></div></div>`,
+<button class="danger" type="submit">${esc(ask.yes)}</button></form><a class="button" href="${esc(back)}">Отмена</a></div></div>`,
     );
   }
 
@@ -796,8 +799,11 @@ ${this.noticeHtml(noticeKey)}
   ): Promise<Record<string, string>> {
     const inventoryId = this.inventoryId();
     if (!inventoryId) return {};
-    const results = countResults(this.core, inventoryId);
-    const sections: Record<string, string> = { progress: this.progressHtml(results) };
+    // The full results replay every journal; the other views need only the progress line.
+    const results = view === "results" ? countResults(this.core, inventoryId) : null;
+    const sections: Record<string, string> = {
+      progress: this.progressHtml(results?.progress ?? countProgress(this.core, inventoryId)),
+    };
     const back = viewPaths[view];
     if (view === "overview") {
       sections.code = await this.codeHtml(inventoryId, session, request);
@@ -807,7 +813,7 @@ ${this.noticeHtml(noticeKey)}
     } else if (view === "places") {
       sections.places = this.placesHtml(inventoryId, session, back);
     } else if (view === "results") {
-      sections.results = this.resultsHtml(results);
+      sections.results = this.resultsHtml(results!);
     } else if (view === "issue") {
       sections.holder = this.holderHtml(inventoryId, session, url);
     }
@@ -846,8 +852,7 @@ ${this.noticeHtml(noticeKey)}
     return parts;
   }
 
-  private progressHtml(results: CountResults): string {
-    const progress = results.progress;
+  private progressHtml(progress: Progress): string {
     return `<p class="progress" aria-label="Ход счёта"><span>Закрыто мест: <b>${progress.closed} из ${progress.toCount}</b></span>
 <span>Строк получено: <b>${progress.rows}</b></span><span>На связи: <b>${progress.devicesOnline} из ${progress.devices}</b> устр.</span></p>`;
   }

@@ -170,28 +170,25 @@ function entry<K, V>(map: Map<K, V>, key: K, make: () => V): V {
 
 const collator = new Intl.Collator("ru", { numeric: true, sensitivity: "base" });
 
-export function countResults(core: Core, inventoryId: string): CountResults {
-  const db = core.db;
-  const inventory = core.inventory(inventoryId);
-  if (!inventory) throw new Error(`no inventory ${inventoryId}`);
-  const siteId = inventory.site_id;
-  const prefixes = (JSON.parse(inventory.weight_prefixes) as unknown[]).map(String);
-  const catalogue = catalogueFor(core, inventoryId, siteId, prefixes);
-  const articles = new Map(
-    (
-      db
-        .prepare("SELECT id, code FROM sku WHERE code IS NOT NULL AND id IN (SELECT value FROM json_each(?))")
-        .all(JSON.stringify([...catalogue.names.keys()])) as { id: string; code: string }[]
-    ).map((row) => [row.id, row.code]),
-  );
+interface PlaceFacts {
+  zones: { id: string; code: string; name: string }[];
+  states: Map<string, PlaceState>;
+  rows: Map<string, number>;
+  passNo: Map<string, number>;
+}
 
+/** Which places are to be counted and how far each has come; cheap enough to ask every few seconds. */
+function placeFacts(core: Core, inventoryId: string, siteId: string): PlaceFacts {
+  const db = core.db;
   // Every countable place of the site is to be counted, and so is any place that a pass was made for.
-  const zones = db
-    .prepare(
-      `SELECT z.id, z.code, z.name, z.path FROM zone z WHERE z.site_id = ?
-       AND (z.is_countable = 1 OR EXISTS (SELECT 1 FROM pass p WHERE p.zone_id = z.id AND p.inventory_id = ?))`,
-    )
-    .all(siteId, inventoryId) as { id: string; code: string; name: string; path: string }[];
+  const zones = (
+    db
+      .prepare(
+        `SELECT z.id, z.code, z.name, z.path FROM zone z WHERE z.site_id = ?
+         AND (z.is_countable = 1 OR EXISTS (SELECT 1 FROM pass p WHERE p.zone_id = z.id AND p.inventory_id = ?))`,
+      )
+      .all(siteId, inventoryId) as { id: string; code: string; name: string; path: string }[]
+  ).sort((a, b) => collator.compare(a.path, b.path));
   const passNo = new Map<string, number>();
   // A pass that nobody holds and that is not final was taken back before it was counted: it decides nothing.
   const livePasses = new Map<string, string[]>();
@@ -208,6 +205,87 @@ export function countResults(core: Core, inventoryId: string): CountResults {
     if (pass.device_id === null && !finalStatuses.includes(pass.status)) continue;
     entry(livePasses, pass.zone_id, () => []).push(pass.status);
   }
+  const rows = new Map(
+    (
+      db
+        .prepare("SELECT zone_id, COUNT(*) AS n FROM scan WHERE inventory_id = ? GROUP BY zone_id")
+        .all(inventoryId) as {
+        zone_id: string;
+        n: number;
+      }[]
+    ).map((row) => [row.zone_id, row.n]),
+  );
+  const states = new Map<string, PlaceState>();
+  for (const zone of zones) {
+    const statuses = livePasses.get(zone.id) ?? [];
+    let state: PlaceState;
+    if (statuses.length > 0 && statuses.every((status) => finalStatuses.includes(status))) state = "closed";
+    else if ((rows.get(zone.id) ?? 0) > 0) state = "open";
+    else state = statuses.length > 0 ? "not-started" : "not-issued";
+    states.set(zone.id, state);
+  }
+  return { zones, states, rows, passNo };
+}
+
+interface DeviceFacts {
+  id: string;
+  person_name: string | null;
+  name: string;
+  model: string;
+  disabled: number;
+  last_seen_at: number | null;
+  account_name: string | null;
+}
+
+function devicesOf(core: Core, inventoryId: string): DeviceFacts[] {
+  return core.db
+    .prepare(
+      `SELECT d.id, d.person_name, d.name, d.model, d.disabled, d.last_seen_at, a.name AS account_name
+       FROM device d LEFT JOIN account a ON a.id = d.account_id WHERE d.inventory_id = ?`,
+    )
+    .all(inventoryId) as DeviceFacts[];
+}
+
+function progressOf(core: Core, facts: PlaceFacts, devices: DeviceFacts[]): Progress {
+  const now = core.now();
+  let rows = 0;
+  for (const count of facts.rows.values()) rows += count;
+  let closed = 0;
+  for (const state of facts.states.values()) if (state === "closed") closed++;
+  const admitted = devices.filter((device) => !device.disabled);
+  return {
+    closed,
+    toCount: facts.zones.length,
+    rows,
+    devices: admitted.length,
+    devicesOnline: admitted.filter(
+      (device) => device.last_seen_at !== null && now - device.last_seen_at <= onlineWindowMs,
+    ).length,
+  };
+}
+
+/** The progress line alone: places closed of places to count, rows received, devices on line. */
+export function countProgress(core: Core, inventoryId: string): Progress {
+  const inventory = core.inventory(inventoryId);
+  if (!inventory) throw new Error(`no inventory ${inventoryId}`);
+  return progressOf(core, placeFacts(core, inventoryId, inventory.site_id), devicesOf(core, inventoryId));
+}
+
+export function countResults(core: Core, inventoryId: string): CountResults {
+  const db = core.db;
+  const inventory = core.inventory(inventoryId);
+  if (!inventory) throw new Error(`no inventory ${inventoryId}`);
+  const siteId = inventory.site_id;
+  const prefixes = (JSON.parse(inventory.weight_prefixes) as unknown[]).map(String);
+  const catalogue = catalogueFor(core, inventoryId, siteId, prefixes);
+  const articles = new Map(
+    (
+      db
+        .prepare("SELECT id, code FROM sku WHERE code IS NOT NULL AND id IN (SELECT value FROM json_each(?))")
+        .all(JSON.stringify([...catalogue.names.keys()])) as { id: string; code: string }[]
+    ).map((row) => [row.id, row.code]),
+  );
+  const facts = placeFacts(core, inventoryId, siteId);
   const stickers = new Map<string, Set<string>>();
   for (const row of db.prepare("SELECT value, zone_id FROM zone_barcode WHERE site_id = ?").all(siteId) as {
     value: string;
@@ -215,31 +293,17 @@ export function countResults(core: Core, inventoryId: string): CountResults {
   }[]) {
     entry(stickers, row.zone_id, () => new Set()).add(row.value);
   }
-  const devices = db
-    .prepare(
-      `SELECT d.id, d.person_name, d.name, d.model, d.disabled, d.last_seen_at, a.name AS account_name
-       FROM device d LEFT JOIN account a ON a.id = d.account_id WHERE d.inventory_id = ?`,
-    )
-    .all(inventoryId) as {
-    id: string;
-    person_name: string | null;
-    name: string;
-    model: string;
-    disabled: number;
-    last_seen_at: number | null;
-    account_name: string | null;
-  }[];
+  const devices = devicesOf(core, inventoryId);
   const titles = new Map(devices.map((device) => [device.id, deviceTitle(device)]));
 
   // Each device's journal of a place, in its own order: `seq` rises over one device's journal only.
   const journals = new Map<string, Map<string, ScanRow[]>>();
-  const scans = db
+  for (const scan of db
     .prepare(
       `SELECT id, device_id, pass_id, zone_id, barcode, qty, seq, kind, ref_scan_id FROM scan
        WHERE inventory_id = ? ORDER BY zone_id, device_id, seq`,
     )
-    .all(inventoryId) as ScanRow[];
-  for (const scan of scans) {
+    .all(inventoryId) as ScanRow[]) {
     entry(
       entry(journals, scan.zone_id, () => new Map()),
       scan.device_id,
@@ -247,84 +311,60 @@ export function countResults(core: Core, inventoryId: string): CountResults {
     ).push(scan);
   }
 
-  const places: PlaceResult[] = zones
-    .sort((a, b) => collator.compare(a.path, b.path))
-    .map((zone) => {
-      const own = stickers.get(zone.id) ?? new Set<string>();
-      const byDevice = journals.get(zone.id) ?? new Map<string, ScanRow[]>();
-      const counts: PlaceCount[] = [];
-      const unknown = new Set<string>();
-      let rows = 0;
-      for (const [deviceId, deviceRows] of byDevice) {
-        rows += deviceRows.length;
-        const journal: JournalRow[] = deviceRows.map((row) => ({
-          id: row.id,
-          passId: row.pass_id,
-          barcode: row.barcode,
-          qty: row.qty,
-          seq: row.seq,
-          kind: row.kind,
-          refScanId: row.ref_scan_id,
-        }));
-        const cancelled = cancelledSet(journal);
-        const markedEmpty = journal.some(
-          (row) => own.has(row.barcode) && row.kind !== "undo" && !cancelled.has(row.id),
-        );
-        const lines = tallyPositions(
-          journal.filter((row) => !own.has(row.barcode)),
-          catalogue,
-        )
-          .map((position) => ({
-            skuId: position.skuId,
-            article: position.skuId === null ? "" : (articles.get(position.skuId) ?? ""),
-            title: position.title,
-            barcode: position.barcode,
-            qty: position.qty,
-            unit: position.unit,
-            unresolved: position.unresolved,
-          }))
-          .sort((a, b) => collator.compare(a.title, b.title));
-        for (const line of lines) if (line.unresolved) unknown.add(line.barcode);
-        const numbers = [...new Set(deviceRows.map((row) => passNo.get(row.pass_id) ?? 0))].sort(
+  const places: PlaceResult[] = facts.zones.map((zone) => {
+    const own = stickers.get(zone.id) ?? new Set<string>();
+    const counts: PlaceCount[] = [];
+    const unknown = new Set<string>();
+    for (const [deviceId, deviceRows] of journals.get(zone.id) ?? new Map<string, ScanRow[]>()) {
+      const journal: JournalRow[] = deviceRows.map((row) => ({
+        id: row.id,
+        passId: row.pass_id,
+        barcode: row.barcode,
+        qty: row.qty,
+        seq: row.seq,
+        kind: row.kind,
+        refScanId: row.ref_scan_id,
+      }));
+      const cancelled = cancelledSet(journal);
+      const markedEmpty = journal.some(
+        (row) => own.has(row.barcode) && row.kind !== "undo" && !cancelled.has(row.id),
+      );
+      const lines = tallyPositions(
+        journal.filter((row) => !own.has(row.barcode)),
+        catalogue,
+      )
+        .map((position) => ({
+          skuId: position.skuId,
+          article: position.skuId === null ? "" : (articles.get(position.skuId) ?? ""),
+          title: position.title,
+          barcode: position.barcode,
+          qty: position.qty,
+          unit: position.unit,
+          unresolved: position.unresolved,
+        }))
+        .sort((a, b) => collator.compare(a.title, b.title));
+      for (const line of lines) if (line.unresolved) unknown.add(line.barcode);
+      counts.push({
+        deviceId,
+        counter: titles.get(deviceId) ?? "Устройство",
+        passNos: [...new Set(deviceRows.map((row) => facts.passNo.get(row.pass_id) ?? 0))].sort(
           (a, b) => a - b,
-        );
-        counts.push({
-          deviceId,
-          counter: titles.get(deviceId) ?? "Устройство",
-          passNos: numbers,
-          lines,
-          markedEmpty,
-        });
-      }
-      const statuses = livePasses.get(zone.id) ?? [];
-      let state: PlaceState;
-      if (statuses.length > 0 && statuses.every((status) => finalStatuses.includes(status))) state = "closed";
-      else if (rows > 0) state = "open";
-      else state = statuses.length > 0 ? "not-started" : "not-issued";
-      return {
-        zoneId: zone.id,
-        code: zone.code,
-        name: zone.name,
-        state,
-        rows,
-        counts: counts.sort((a, b) => collator.compare(a.counter, b.counter)),
-        unknownCodes: [...unknown].sort(collator.compare),
-      };
-    });
-  const now = core.now();
-  return {
-    places,
-    progress: {
-      closed: places.filter((place) => place.state === "closed").length,
-      toCount: places.length,
-      rows: scans.length,
-      devices: devices.filter((device) => !device.disabled).length,
-      devicesOnline: devices.filter(
-        (device) =>
-          !device.disabled && device.last_seen_at !== null && now - device.last_seen_at <= onlineWindowMs,
-      ).length,
-    },
-  };
+        ),
+        lines,
+        markedEmpty,
+      });
+    }
+    return {
+      zoneId: zone.id,
+      code: zone.code,
+      name: zone.name,
+      state: facts.states.get(zone.id) ?? "not-issued",
+      rows: facts.rows.get(zone.id) ?? 0,
+      counts: counts.sort((a, b) => collator.compare(a.counter, b.counter)),
+      unknownCodes: [...unknown].sort(collator.compare),
+    };
+  });
+  return { places, progress: progressOf(core, facts, devices) };
 }
 
 /**
