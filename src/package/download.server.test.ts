@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { demoInventoryId, issuePass, site } from "../../inventory-server/index.ts";
+import { demoInventoryId, issuePass, reassignPass, site } from "../../inventory-server/index.ts";
 import { startTestServer, type TestServer } from "../../inventory-server/testing.ts";
 import type { HttpClient } from "../platform/types.ts";
 import { webHttp } from "../platform/web/http.ts";
@@ -69,6 +69,15 @@ const download = (progress: (state: PackageState) => void = () => {}) =>
   downloadPackage(store, connection, progress);
 
 const count = async (sql: string, params: string[] = []) => Number((await store.all(sql, params))[0]!.n);
+
+/** One scan of the earlier inventory, as the journal holds it; the download must leave it alone. */
+async function journalRow(target: LocalStore) {
+  await target.run(
+    "INSERT OR IGNORE INTO scan (id, session_id, pass_id, zone_id, barcode, qty, seq, device_ts) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+    ["scan-1", demoInventoryId, "pass-gone", "zone-gone", "4600000000017", 1, 1, "2025-03-01T09:00:00Z"],
+  );
+  return target.all("SELECT * FROM scan");
+}
 
 describe("against the inventory server", () => {
   beforeEach(() => start());
@@ -155,6 +164,75 @@ describe("against the inventory server", () => {
     expect(sent).toEqual([undefined, first.cursor, first.cursor]);
     expect(again.status).toBe("ready");
     expect(await store.all("SELECT name FROM sku WHERE id = 'sku-2'")).toEqual([{ name: "Новое имя" }]);
+  });
+});
+
+describe("rows that move between downloads", () => {
+  beforeEach(() => start());
+
+  it("keeps a pass taken from the device and given back, which arrives as a tombstone and a row", async () => {
+    await download();
+    const [pass] = await store.all("SELECT id FROM pass ORDER BY id LIMIT 1");
+    const passId = String(pass!.id);
+    reassignPass(test.server.core, passId, null);
+    reassignPass(test.server.core, passId, connection.deviceId);
+    const again = await download();
+    expect(again.status).toBe("ready");
+    expect(await count("SELECT count(*) AS n FROM pass WHERE id = ?", [passId])).toBe(1);
+  });
+
+  it("downloads another inventory whole, and then holds exactly its package", async () => {
+    const core = test.server.core;
+    const otherSite = site.createSite(core, "Склад 2");
+    const otherInventory = site.createInventory(core, { siteId: otherSite, name: "Склад 2: годовая" });
+    const zoneId = site.addZone(core, otherSite, {
+      code: "A1",
+      name: "Ряд A1",
+      kind: "zone",
+      isCountable: true,
+    });
+    site.addSticker(core, otherSite, "OTHER-A1", zoneId);
+    site.addSku(core, otherSite, {
+      code: "90001",
+      name: "Товар второго склада",
+      unit: "шт",
+      isWeight: false,
+    });
+    const first = await download();
+    expect(first.status).toBe("ready");
+    const journal = await journalRow(store);
+    await store.run("INSERT INTO pass_close (pass_id, asked_at) VALUES (?, ?)", [
+      "pass-asked",
+      "2025-03-01T09:00:00Z",
+    ]);
+
+    // A setup to the other inventory, on the same server.
+    const { code } = test.server.issueConnectCode({ inventoryId: otherInventory, autoIssue: 1 });
+    const grant = await test.post("/api/sync/connect", {
+      code,
+      device: { name: "Терминал", platform: "android", model: "TC21", deviceTime: "2025-03-01T09:00:00Z" },
+    });
+    connection = {
+      baseUrl: test.server.url,
+      token: grant.body.data.access,
+      sessionId: otherInventory,
+      deviceId: grant.body.data.deviceId,
+    };
+    const other = await download();
+    expect(sent).toEqual([undefined, undefined]);
+    expect(other).toMatchObject({ status: "ready", siteId: otherSite, sessionName: "Склад 2: годовая" });
+    expect(await store.all("SELECT id FROM zone")).toEqual([{ id: zoneId }]);
+    expect(await store.all("SELECT value FROM zone_barcode")).toEqual([{ value: "OTHER-A1" }]);
+    expect(await store.all("SELECT code FROM sku")).toEqual([{ code: "90001" }]);
+    expect(await count("SELECT count(*) AS n FROM plan")).toBe(0);
+    expect(other.blocks.find((b) => b.id === "zones")!.stored).toBe(1);
+    // The journal and the close requests are never the package's to clean.
+    expect(await journalRow(store)).toEqual(journal);
+    expect(await count("SELECT count(*) AS n FROM pass_close")).toBe(1);
+
+    // From now on the cursor is the other inventory's.
+    await download();
+    expect(sent.at(-1)).toBe(other.cursor);
   });
 });
 

@@ -336,9 +336,26 @@ describe("a delta", () => {
       "site-1",
       '["29"]',
     ],
+    [
+      "prefixes given as numbers",
+      { settings: { weightPrefixes: [21, 22] } },
+      "Годовая инвентаризация",
+      "1",
+      "site-1",
+      '["21","22"]',
+    ],
+    [
+      "prefixes mixing texts and numbers",
+      { settings: { weightPrefixes: ["29", 21] } },
+      "Годовая инвентаризация",
+      "1",
+      "site-1",
+      '["29","21"]',
+    ],
   ])("%s", async (_name, data, sessionName, freeScan, siteId, prefixes) => {
     serve({ ...data, cursor: "c-2" });
     const final = await download();
+    expect(final.status).toBe("ready");
     expect(await readMeta(store, "session_name")).toBe(sessionName);
     expect(await readMeta(store, "free_scan")).toBe(freeScan);
     expect(await readMeta(store, "site_id")).toBe(siteId);
@@ -431,7 +448,7 @@ describe("failures", () => {
     ["a tombstone without an id", { deletions: [{ table: "sku" }] }],
     ["deletions that are no array", { deletions: "sku:s1" }],
     ["a session that is a text", { session: "Годовая" }],
-    ["weight prefixes that are no list of texts", { settings: { weightPrefixes: [21, 22] } }],
+    ["weight prefixes that are no list", { settings: { weightPrefixes: "21,22" } }],
   ])("%s ends with the write-failure sentence and moves no cursor", async (_name, data) => {
     await afterGoodPackage();
     serve({
@@ -441,6 +458,31 @@ describe("failures", () => {
     });
     const final = await download();
     await expectEarlierPackageKept(final, writeFailedMessage);
+  });
+
+  it("a whole download for another inventory that fails half-way removes nothing of the earlier package", async () => {
+    await afterGoodPackage();
+    await store.run(
+      "CREATE TRIGGER broken_pass BEFORE INSERT ON pass BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
+    );
+    serve({
+      zones: [zone("z9")],
+      passes: [{ id: "ps9", zoneId: "z9", passNo: 1, status: "assigned" }],
+      cursor: "other-1",
+    });
+    const final = await downloadPackage(
+      store,
+      { baseUrl: server.baseUrl, token: "access-1", sessionId: "inv-2", deviceId: "dev-1" },
+      () => {},
+      { now: () => clock, pause: async () => {} },
+    );
+    expect(server.requests.at(-1)?.json).not.toHaveProperty("since");
+    await expectEarlierPackageKept(final, writeFailedMessage);
+    expect((await store.all("SELECT id FROM zone ORDER BY id")).map((row) => row.id)).toEqual([
+      "z1",
+      "z2",
+      "z9",
+    ]);
   });
 
   it("a write that fails while passes are written keeps what was written and the old cursor", async () => {

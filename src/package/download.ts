@@ -37,6 +37,7 @@ import {
   datasets,
   initialPackageState,
   type PackageState,
+  readMeta,
   readPackageState,
 } from "./package-state.ts";
 
@@ -108,6 +109,9 @@ const tombstoneTables = new Map<string, string>([
 
 const metaWrite = "INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)";
 
+/** The inventory the stored cursor was given for. */
+export const cursorInventoryKey = "cursor_session";
+
 /** Raised for anything that goes wrong while the reply is written; the download ends with one sentence. */
 class WriteFailure extends Error {}
 
@@ -155,7 +159,16 @@ export async function downloadPackage(
   progress(snapshot(state));
 
   const request: PackageRequest = { sessionId: connection.sessionId, deviceId: connection.deviceId };
-  if (state.cursor !== null && state.cursor !== "") request.since = state.cursor;
+  // A cursor counts only for the inventory it was given for: after a setup to another inventory, the
+  // changes since it would leave the device with the earlier inventory's package and none of the new one.
+  let cursorInventory: string | null;
+  try {
+    cursorInventory = await readMeta(store, cursorInventoryKey);
+  } catch {
+    return fail(state, writeFailedMessage, progress);
+  }
+  if (state.cursor !== null && state.cursor !== "" && cursorInventory === connection.sessionId)
+    request.since = state.cursor;
   let reply: Reply;
   try {
     reply = await postJson(
@@ -172,7 +185,12 @@ export async function downloadPackage(
   }
 
   try {
-    await writePackage(store, data, state, progress, now, pause);
+    await writePackage(store, data, state, progress, {
+      now,
+      pause,
+      whole: request.since === undefined,
+      inventory: connection.sessionId,
+    });
   } catch {
     return fail(state, writeFailedMessage, progress);
   }
@@ -190,34 +208,57 @@ function fail(state: PackageState, message: string, progress: (state: PackageSta
   return snapshot(state);
 }
 
+interface WriteOptions {
+  now: () => number;
+  pause: () => Promise<void>;
+  /** The reply is the whole package, not the changes since a cursor. */
+  whole: boolean;
+  /** The inventory the reply's cursor is given for. */
+  inventory: string;
+}
+
 async function writePackage(
   store: Store,
   data: Record<string, unknown>,
   state: PackageState,
   progress: (state: PackageState) => void,
-  now: () => number,
-  pause: () => Promise<void>,
+  { now, pause, whole, inventory }: WriteOptions,
 ): Promise<void> {
   const blockOf = (id: DatasetId): DatasetBlock => state.blocks.find((block) => block.id === id)!;
+  const recount = async () => {
+    // Pictures of plans that are gone would otherwise stay for ever: nothing else ever names them.
+    await store.run("DELETE FROM plan_image WHERE plan_id NOT IN (SELECT id FROM plan)");
+    for (const { id, table } of datasets) blockOf(id).stored = await countRows(store, table);
+    progress(snapshot(state));
+  };
+
+  // Deletions go first: the rows of a reply are the server's current rows, so a row deleted and given
+  // back since the cursor (a pass taken from the device and returned) arrives both as a tombstone and as a
+  // row, and must stay.
+  const deletions = datasetArray(data, "deletions");
+  await deleteTombstones(store, deletions, pause);
+  if (deletions.length > 0) await recount();
+
+  const kept = new Map<DatasetId, SqlValue[][]>();
   for (const { id, table } of datasets) {
     const block = blockOf(id);
     block.loading = true;
     progress(snapshot(state));
     const items = indexed(datasetArray(data, id));
-    await writeDataset(store, id, items, pause);
+    const keys = await writeDataset(store, id, items, pause);
+    if (whole) kept.set(id, keys);
     block.loading = false;
     block.received = items.length;
     block.stored = await countRows(store, table);
     progress(snapshot(state));
   }
 
-  const deletions = datasetArray(data, "deletions");
-  await deleteTombstones(store, deletions, pause);
-  if (deletions.length > 0) {
-    // Pictures of plans that are gone would otherwise stay for ever: nothing else ever names them.
-    await store.run("DELETE FROM plan_image WHERE plan_id NOT IN (SELECT id FROM plan)");
-    for (const { id, table } of datasets) blockOf(id).stored = await countRows(store, table);
-    progress(snapshot(state));
+  // A whole package is the whole truth: what the device holds beyond it (rows of an earlier inventory,
+  // rows deleted while the device had no cursor) goes, only now that every row of the reply is written,
+  // so that a download failing half-way leaves the earlier package usable.
+  if (whole) {
+    for (const { id } of datasets) await removeRowsNotIn(store, id, kept.get(id) ?? []);
+    await recount();
   }
 
   // All meta keys go in one transaction, so that a failure keeps every earlier value together with the
@@ -244,32 +285,38 @@ async function writePackage(
   const settings = Object.hasOwn(data, "settings") ? data.settings : undefined;
   if (settings !== undefined && settings !== null) {
     if (!isRecord(settings)) throw new WriteFailure("settings is no object");
-    const prefixes = member(settings, "weightPrefixes") ?? [];
-    if (!Array.isArray(prefixes) || !prefixes.every((prefix) => typeof prefix === "string"))
-      throw new WriteFailure("weight prefixes");
-    meta.push(["weight_prefixes", JSON.stringify(prefixes)]);
+    meta.push(["weight_prefixes", JSON.stringify(weightPrefixes(member(settings, "weightPrefixes")))]);
   }
   const cursorValue = member(data, "cursor");
   const cursor = typeof cursorValue === "string" ? cursorValue : null;
   const loadedAt = now();
-  meta.push(["cursor", cursor], ["loaded_at", String(loadedAt)]);
+  meta.push(["cursor", cursor], [cursorInventoryKey, inventory], ["loaded_at", String(loadedAt)]);
   await store.runBatch(metaWrite, meta);
   Object.assign(state, taken);
   state.cursor = cursor;
   state.loadedAt = loadedAt;
 }
 
+/**
+ * Writes one dataset and gives the key of every row it wrote, in the form the table's key takes (see
+ * `datasetKeys`). Stickers taken off their place are no rows of the package and give no key.
+ */
 async function writeDataset(
   store: Store,
   id: DatasetId,
   items: { index: number; value: unknown }[],
   pause: () => Promise<void>,
-): Promise<void> {
+): Promise<SqlValue[][]> {
+  const write = async (sql: string, rows: SqlValue[][]): Promise<SqlValue[][]> => {
+    await runInBatches(store, sql, rows, (row) => row, pause);
+    return rows.map((row) => datasetKeys[id].columns.map((column) => row[column]!));
+  };
+  const rows = (convert: (row: RowReader) => SqlValue[]) => items.map(rowsOf(id, convert));
   switch (id) {
     case "zones":
-      return runInBatches(store, zoneInsert, items, rowsOf(id, zoneRow), pause);
+      return write(zoneInsert, rows(zoneRow));
     case "plans":
-      return runInBatches(store, planInsert, items, rowsOf(id, planRow), pause);
+      return write(planInsert, rows(planRow));
     case "zoneBarcodes": {
       const retired: string[] = [];
       const active: SqlValue[][] = [];
@@ -280,18 +327,63 @@ async function writeDataset(
       }
       // A sticker taken off goes by its value, whichever place it was bound to on this device.
       await runInBatches(store, zoneBarcodeDelete, retired, (value) => [value], pause);
-      return runInBatches(store, zoneBarcodeInsert, active, (row) => row, pause);
+      return write(zoneBarcodeInsert, active);
     }
     case "sku":
-      return runInBatches(store, skuInsert, items, rowsOf(id, skuRow), pause);
+      return write(skuInsert, rows(skuRow));
     case "skuBarcodes":
-      return runInBatches(store, skuBarcodeInsert, items, rowsOf(id, skuBarcodeRow), pause);
+      return write(skuBarcodeInsert, rows(skuBarcodeRow));
     case "packaging":
-      return runInBatches(store, packagingInsert, items, rowsOf(id, packagingRow), pause);
+      return write(packagingInsert, rows(packagingRow));
     case "passes":
       // Close requests and their failures live in tables of their own and survive every download.
-      return runInBatches(store, passInsert, items, rowsOf(id, passRow), pause);
+      return write(passInsert, rows(passRow));
   }
+}
+
+/** Each package table's key: its columns and their places in the row the dataset writes. */
+const datasetKeys: Record<DatasetId, { table: string; key: string; columns: number[] }> = {
+  zones: { table: "zone", key: "id", columns: [0] },
+  plans: { table: "plan", key: "id", columns: [0] },
+  zoneBarcodes: { table: "zone_barcode", key: "value", columns: [0] },
+  sku: { table: "sku", key: "id", columns: [0] },
+  skuBarcodes: { table: "sku_barcode", key: "value, sku_id", columns: [0, 1] },
+  packaging: { table: "packaging", key: "barcode", columns: [0] },
+  passes: { table: "pass", key: "id", columns: [0] },
+};
+
+/**
+ * Removes the rows of a dataset's table whose key the whole package did not hold. A pass that the journal
+ * still has to deliver scans of, or that a close request waits for, stays: the server learns of a pass
+ * the device opened itself only from those scans.
+ */
+async function removeRowsNotIn(store: Store, id: DatasetId, keys: SqlValue[][]): Promise<void> {
+  const { table, key, columns } = datasetKeys[id];
+  const selected = columns.map((_, i) => `value->>${i}`).join(", ");
+  // Table and column names come from the fixed map above, never from the reply; the keys are a parameter.
+  const keep =
+    id === "passes"
+      ? " AND id NOT IN (SELECT pass_id FROM scan WHERE sent = 0) AND id NOT IN (SELECT pass_id FROM pass_close)"
+      : "";
+  await store.run(
+    `DELETE FROM ${table} WHERE (${key}) NOT IN (SELECT ${selected} FROM json_each(?))${keep}`,
+    [JSON.stringify(keys)],
+  );
+}
+
+/**
+ * The weight-label prefixes as texts. Some servers send them as numbers, which the catalogue reads as
+ * prefixes all the same; they are kept as their decimal text rather than refusing the whole package.
+ */
+function weightPrefixes(value: unknown): string[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new WriteFailure("weight prefixes");
+  const prefixes: string[] = [];
+  for (const prefix of value) {
+    if (typeof prefix === "string") prefixes.push(prefix);
+    else if (typeof prefix === "number" && Number.isFinite(prefix)) prefixes.push(String(prefix));
+  }
+  return prefixes;
 }
 
 async function deleteTombstones(
