@@ -6,14 +6,20 @@ import { CombiningHandle, type SyncHandle } from "./combined-writes.ts";
 class MemoryFile implements SyncHandle {
   bytes = new Uint8Array(0);
   writes = 0;
+  /** Refuses every write while set, as a full storage does. */
+  full = false;
   read(buffer: AllowSharedBufferSource, options?: { at?: number }): number {
-    const target = new Uint8Array(buffer as ArrayBuffer);
+    // A view of the caller's memory, never a copy: the read must land where the caller looks.
+    const target = ArrayBuffer.isView(buffer)
+      ? new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength)
+      : new Uint8Array(buffer);
     const at = options?.at ?? 0;
     const part = this.bytes.subarray(at, at + target.byteLength);
     target.set(part);
     return part.byteLength;
   }
   write(buffer: AllowSharedBufferSource, options?: { at?: number }): number {
+    if (this.full) throw new DOMException("the storage is full", "QuotaExceededError");
     this.writes++;
     const data = ArrayBuffer.isView(buffer)
       ? new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength)
@@ -86,8 +92,9 @@ describe("write combining", () => {
             expect(combined.write(view, { at: s.at })).toBe(direct.write(view, { at: s.at }));
             scratch.fill(0);
           } else if (s.op === "read") {
-            const a = new Uint8Array(s.length);
-            const b = new Uint8Array(s.length);
+            // Into views of larger buffers, as SQLite reads into its heap.
+            const a = new Uint8Array(s.length + 8).fill(7).subarray(4, 4 + s.length);
+            const b = new Uint8Array(s.length + 8).fill(7).subarray(4, 4 + s.length);
             expect(combined.read(a, { at: s.at })).toBe(direct.read(b, { at: s.at }));
             expect(a).toEqual(b);
           } else if (s.op === "truncate") {
@@ -104,6 +111,28 @@ describe("write combining", () => {
       }),
       { numRuns: 3000 },
     );
+  });
+
+  it("answers a size query from the held writes while the storage is full, and fails each flush until it is not", () => {
+    const file = new MemoryFile();
+    const combined = new CombiningHandle(file);
+    combined.write(new Uint8Array(100).fill(1), { at: 0 });
+    combined.flush();
+    file.full = true;
+    combined.write(new Uint8Array(50).fill(2), { at: 200 });
+    combined.write(new Uint8Array(20).fill(3), { at: 40 });
+    expect(combined.getSize()).toBe(250);
+    expect(file.bytes.byteLength).toBe(100);
+    expect(() => combined.flush()).toThrow("the storage is full");
+    expect(() => combined.flush()).toThrow("the storage is full");
+    expect(combined.getSize()).toBe(250);
+    file.full = false;
+    combined.flush();
+    const expected = new Uint8Array(250);
+    expected.fill(1, 0, 100);
+    expected.fill(3, 40, 60);
+    expected.fill(2, 200, 250);
+    expect(file.bytes).toEqual(expected);
   });
 
   it("writes a log frame's page and the header in front of it, and the next frames, with one call", () => {

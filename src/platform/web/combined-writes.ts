@@ -36,6 +36,8 @@ interface Piece {
 export class CombiningHandle implements SyncHandle {
   private pieces: Piece[] = [];
   private held = 0;
+  /** Orders the held pieces by the time of their write, also across a failed run that kept some. */
+  private writes = 0;
 
   constructor(private readonly handle: SyncHandle) {}
 
@@ -47,7 +49,7 @@ export class CombiningHandle implements SyncHandle {
       return this.handle.write(source, options);
     }
     // Copied: the caller's buffer is a view of the SQLite heap and is reused at once.
-    this.pieces.push({ at, bytes: data.slice(), order: this.pieces.length });
+    this.pieces.push({ at, bytes: data.slice(), order: this.writes++ });
     this.held += data.byteLength;
     if (this.held >= writeAbove) this.writeHeld();
     return data.byteLength;
@@ -63,9 +65,15 @@ export class CombiningHandle implements SyncHandle {
     this.handle.flush();
   }
 
+  /**
+   * The size the file has with the held writes, without writing them: the pool asks for the size without
+   * guarding the call, so a failing write (a full storage) must not surface here but at the next flush,
+   * where SQLite expects it and turns it into an I/O error of the commit.
+   */
   getSize(): number {
-    this.writeHeld();
-    return this.handle.getSize();
+    let end = this.handle.getSize();
+    for (const piece of this.pieces) end = Math.max(end, piece.at + piece.bytes.byteLength);
+    return end;
   }
 
   truncate(size: number): void {
@@ -74,49 +82,56 @@ export class CombiningHandle implements SyncHandle {
   }
 
   close(): void {
-    this.writeHeld();
-    this.handle.close();
+    try {
+      this.writeHeld();
+    } finally {
+      this.handle.close();
+    }
   }
 
   /**
    * Writes what is held as few runs as possible: pieces that touch or overlap form one run, laid down in the
-   * order they were written, so that a later write wins where two overlap.
+   * order they were written, so that a later write wins where two overlap. A run that fails stays held with
+   * every run after it, so that the failure comes back at each later read, truncate and flush rather than
+   * a flush passing over data that never reached the file.
    */
   private writeHeld(): void {
     if (this.pieces.length === 0) return;
-    const pieces = this.pieces;
-    this.pieces = [];
-    this.held = 0;
-    const byOffset = [...pieces].sort((a, b) => a.at - b.at || a.order - b.order);
-    let group: Piece[] = [];
-    let groupStart = 0;
-    let groupEnd = 0;
-    const writeGroup = () => {
-      if (group.length === 0) return;
+    const byOffset = [...this.pieces].sort((a, b) => a.at - b.at || a.order - b.order);
+    const runs: { start: number; end: number; group: Piece[] }[] = [];
+    for (const piece of byOffset) {
+      const pieceEnd = piece.at + piece.bytes.byteLength;
+      const last = runs.at(-1);
+      if (last && piece.at <= last.end) {
+        last.group.push(piece);
+        last.end = Math.max(last.end, pieceEnd);
+      } else runs.push({ start: piece.at, end: pieceEnd, group: [piece] });
+    }
+    for (let i = 0; i < runs.length; i++) {
+      const { start, end, group } = runs[i]!;
       let bytes: Uint8Array;
       if (group.length === 1) bytes = group[0]!.bytes;
       else {
-        bytes = new Uint8Array(groupEnd - groupStart);
-        for (const piece of group.sort((a, b) => a.order - b.order))
-          bytes.set(piece.bytes, piece.at - groupStart);
+        bytes = new Uint8Array(end - start);
+        for (const piece of [...group].sort((a, b) => a.order - b.order))
+          bytes.set(piece.bytes, piece.at - start);
       }
-      const written = this.handle.write(bytes, { at: groupStart });
-      if (written !== bytes.byteLength)
-        throw new Error(`short write: ${written} of ${bytes.byteLength} bytes`);
-    };
-    for (const piece of byOffset) {
-      const pieceEnd = piece.at + piece.bytes.byteLength;
-      if (group.length > 0 && piece.at <= groupEnd) {
-        group.push(piece);
-        groupEnd = Math.max(groupEnd, pieceEnd);
-        continue;
+      let written: number;
+      try {
+        written = this.handle.write(bytes, { at: start });
+        if (written !== bytes.byteLength)
+          throw new Error(`short write: ${written} of ${bytes.byteLength} bytes`);
+      } catch (error) {
+        this.pieces = runs
+          .slice(i)
+          .flatMap((run) => run.group)
+          .sort((a, b) => a.order - b.order);
+        this.held = this.pieces.reduce((sum, piece) => sum + piece.bytes.byteLength, 0);
+        throw error;
       }
-      writeGroup();
-      group = [piece];
-      groupStart = piece.at;
-      groupEnd = pieceEnd;
     }
-    writeGroup();
+    this.pieces = [];
+    this.held = 0;
   }
 }
 
