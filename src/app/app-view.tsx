@@ -1,7 +1,13 @@
+// The count screen's view and device wiring load page styles and the camera reader, so the counting index
+// (which Node benchmarks load) does not carry them; the App takes them from their own modules.
+import { countScreenDeps } from "../counting/count-screen-deps.ts";
+import { CountScreenView } from "../counting/count-screen-view.tsx";
+import { CountScreen } from "../counting/index.ts";
+import { openAppSettings } from "../scanner/index.ts";
 import type { App } from "./app.ts";
 import { noDurableStore, otherPageOpen } from "./app.ts";
 import { HomeScreen } from "./home-screen-view.tsx";
-import { InterimCountScreen, InterimMarkupScreen, InterimSetupScreen } from "./interim-screens.tsx";
+import { InterimMarkupScreen, InterimSetupScreen } from "./interim-screens.tsx";
 import { PlacesScreen } from "./places-screen-view.tsx";
 import type { Screen } from "./routing.ts";
 import { useValue } from "./use-value.ts";
@@ -22,7 +28,13 @@ function ScreenView({ screen, app }: { screen: Screen; app: App }) {
     case "markup":
       return <InterimMarkupScreen inputs={screen} />;
     case "count":
-      return <InterimCountScreen inputs={screen} />;
+      return (
+        <CountScreenView
+          inputs={screen}
+          create={(inputs) => new CountScreen(inputs, countScreenDeps(app.platform))}
+          openAppSettings={() => void openAppSettings(app.platform.camera)}
+        />
+      );
   }
 }
 

@@ -18,8 +18,8 @@ export {
   type Photo,
   type SelectedPlace,
 } from "./count-screen.ts";
-// The device wiring (count-screen-deps.ts) is left out here: it loads the camera reader and its page styles,
-// which the Node benchmarks that use this index cannot load.
+// The device wiring (count-screen-deps.ts) and the view (count-screen-view.tsx) are left out here: they load
+// the camera reader and page styles, which the Node benchmarks that use this index cannot load.
 export type { CountScreenDeps } from "./count-screen-deps.ts";
 export { GoodsIndex, type GoodsMatch, searchGoods, searchLimit } from "./goods-search.ts";
 export {
@@ -38,6 +38,7 @@ export {
   type QuantityRefusal,
   type QuantityResult,
   quantityLimit,
+  quantityLimitText,
   quantityMessage,
   stepQuantity,
 } from "./quantity.ts";

@@ -19,14 +19,14 @@ export function parseQuantity(text: string): QuantityResult {
   return { ok: true, value };
 }
 
-// Russian grouping by three; the separator must be a no-break space so the number never breaks a line.
-const limitText = new Intl.NumberFormat("ru-RU", { useGrouping: true })
+// The limit as messages write it: Russian grouping by three; the separator must be a no-break space so the number never breaks a line.
+export const quantityLimitText = new Intl.NumberFormat("ru-RU", { useGrouping: true })
   .format(quantityLimit)
   .replace(/[\s\u202f]/g, "\u00a0");
 
 export function quantityMessage(reason: string): string {
   if (reason === "too-big") {
-    return `Количество больше ${limitText} — столько в одном месте не считают. Проверьте поле: туда мог попасть штрихкод.`;
+    return `Количество больше ${quantityLimitText} — столько в одном месте не считают. Проверьте поле: туда мог попасть штрихкод.`;
   }
   return "Количество набрано неверно. Сотрите поле, наберите число заново и повторите скан.";
 }

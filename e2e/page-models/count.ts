@@ -1,0 +1,152 @@
+import type { Locator, Page } from "playwright-core";
+import { expect } from "vitest";
+
+export interface ShownPosition {
+  title: string;
+  qty: string;
+}
+
+/**
+ * The count screen as a counter sees and works it: the place bar, the notice, the positions, the last
+ * scan, the buttons by their words, and a keyboard-wedge scanner that types a code as a key burst.
+ */
+export class CountPage {
+  constructor(readonly page: Page) {}
+
+  get main(): Locator {
+    return this.page.locator("main.screen");
+  }
+
+  /** A scanner in keyboard mode: the code's keys a few milliseconds apart, then Enter. */
+  async scan(code: string): Promise<void> {
+    await this.page.keyboard.type(code, { delay: 2 });
+    await this.page.keyboard.press("Enter");
+  }
+
+  button(name: string | RegExp): Locator {
+    return this.page.getByRole("button", { name, exact: typeof name === "string" });
+  }
+
+  async press(name: string | RegExp): Promise<void> {
+    await this.button(name).click();
+  }
+
+  /** A button found by its tooltip, as its word alone ("−", "?") is shared by several. */
+  byTitle(title: string): Locator {
+    return this.page.locator(`[title="${title}"]`);
+  }
+
+  async placeCode(): Promise<string | null> {
+    const code = this.page.locator(".place-bar .place-code");
+    return (await code.count()) > 0 ? code.textContent() : null;
+  }
+
+  async waitPlace(code: string): Promise<void> {
+    await expect.poll(() => this.placeCode()).toBe(code);
+  }
+
+  notice(): Locator {
+    return this.page.locator(".notice .notice-text");
+  }
+
+  async noticeText(): Promise<string | null> {
+    return (await this.notice().count()) > 0 ? this.notice().textContent() : null;
+  }
+
+  async waitNotice(text: string | RegExp): Promise<void> {
+    if (typeof text === "string") await expect.poll(() => this.noticeText()).toBe(text);
+    else await expect.poll(() => this.noticeText()).toMatch(text);
+  }
+
+  badge(): Locator {
+    return this.page.locator(".place-bar .badge");
+  }
+
+  async positions(): Promise<ShownPosition[]> {
+    return this.page.locator(".list-item.position").evaluateAll((items) =>
+      items.map((item) => ({
+        title: item.querySelector(".position-title")?.textContent ?? "",
+        qty: item.querySelector(".position-qty")?.textContent ?? "",
+      })),
+    );
+  }
+
+  async waitPositions(expected: ShownPosition[]): Promise<void> {
+    await expect.poll(() => this.positions(), { timeout: 10000 }).toEqual(expected);
+  }
+
+  position(title: string): Locator {
+    return this.page.locator(".list-item.position").filter({
+      has: this.page.locator(".position-title", { hasText: title }),
+    });
+  }
+
+  async minus(title: string): Promise<void> {
+    await this.position(title).locator('[title="Убавить 1 шт."]').click();
+  }
+
+  async plus(title: string): Promise<void> {
+    await this.position(title).locator('[title="Добавить 1 шт."]').click();
+  }
+
+  async openPosition(title: string): Promise<void> {
+    await this.position(title).locator(".position-qty").click();
+    await this.dialog("Позиция").waitFor();
+  }
+
+  dialog(label: string): Locator {
+    return this.page.getByRole("dialog", { name: label });
+  }
+
+  lastScan(): Locator {
+    return this.page.locator(".last-scan");
+  }
+
+  quantityField(): Locator {
+    return this.page.locator(".quantity-field");
+  }
+
+  /** Types the next scan's quantity and leaves the field with Enter, as the keypad does. */
+  async typeQuantity(text: string): Promise<void> {
+    await this.quantityField().fill(text);
+    await this.quantityField().press("Enter");
+  }
+
+  emptyState(): Locator {
+    return this.page.locator(".empty-state");
+  }
+
+  /** Elements that reach past the screen's right edge, and a page that scrolls sideways. */
+  overflow(): Promise<string[]> {
+    return this.page.evaluate(() => {
+      const width = document.documentElement.clientWidth;
+      const wide: string[] = [];
+      if (document.documentElement.scrollWidth > width)
+        wide.push(`page ${document.documentElement.scrollWidth}`);
+      for (const element of document.querySelectorAll<HTMLElement>("body *")) {
+        const box = element.getBoundingClientRect();
+        if (box.width > 0 && box.right > width + 0.5)
+          wide.push(`${element.tagName.toLowerCase()}.${element.className} ${Math.round(box.right)}`);
+      }
+      return wide;
+    });
+  }
+
+  /** Whether the element is drawn inside the screen, not only present. */
+  async inView(locator: Locator): Promise<boolean> {
+    if (!(await locator.isVisible())) return false;
+    const box = await locator.boundingBox();
+    const size = this.page.viewportSize();
+    if (!box || !size) return false;
+    return (
+      box.x >= 0 &&
+      box.y >= 0 &&
+      box.x + box.width <= size.width + 0.5 &&
+      box.y + box.height <= size.height + 0.5
+    );
+  }
+
+  async screenshot(name: string): Promise<void> {
+    await this.page.screenshot({ path: `/tmp/talmek-count-${name}.png` });
+  }
+}
