@@ -1,38 +1,14 @@
 // The camera reader on a real page (a scripted plug-in stands in for the camera), and scan feedback on
 // the browser's real audio output.
-import type {
-  CameraBarcodePlugin,
-  CameraScanEvent,
-  Haptics,
-  ToneContext,
-} from "../../src/platform/scanner-facilities.ts";
+import type { Haptics, ToneContext } from "../../src/platform/scanner-facilities.ts";
 import { webScannerBridge, webScannerPage } from "../../src/platform/scanner-facilities.ts";
 import { webAudio } from "../../src/platform/web/audio.ts";
 import { webHaptics } from "../../src/platform/web/haptics.ts";
 import { CameraScanner, type FeedbackKind, playFeedback, unlockAudio } from "../../src/scanner/index.ts";
+import { scriptedCamera } from "./scripted-camera.ts";
 
-let scanning = false;
-const scanListeners = new Set<(event: CameraScanEvent) => void>();
-const plugin: CameraBarcodePlugin = {
-  isSupported: async () => true,
-  checkPermission: async () => "granted",
-  requestPermission: async () => "granted",
-  onBarcodesScanned: async (listener) => {
-    scanListeners.add(listener);
-    return { remove: async () => void scanListeners.delete(listener) };
-  },
-  onScanError: async () => ({ remove: async () => {} }),
-  startScan: async () => {
-    scanning = true;
-  },
-  stopScan: async () => {
-    scanning = false;
-  },
-  setZoomRatio: async () => {},
-  getMinZoomRatio: async () => 1,
-  getMaxZoomRatio: async () => 4,
-  openSettings: async () => {},
-};
+const camera = scriptedCamera();
+const plugin = camera.plugin;
 
 const codes: string[] = [];
 const reader = new CameraScanner({
@@ -75,16 +51,14 @@ let removeUnlock: (() => void) | null = null;
 const api = {
   start: () => reader.start((code) => codes.push(code)),
   stop: () => reader.stop(),
-  read: (rawValue: string) => {
-    for (const listener of scanListeners) listener({ barcodes: [{ rawValue }] });
-  },
+  read: (rawValue: string) => camera.read(rawValue),
   setHidden(hidden: boolean) {
     visibility = hidden ? "hidden" : "visible";
     document.dispatchEvent(new Event("visibilitychange"));
   },
   setZoom: (ratio: number) => reader.setZoom(ratio),
   state: () => ({
-    scanning,
+    scanning: camera.scanning(),
     marked: document.body.classList.contains("barcode-scanner-active"),
     codes: [...codes],
     storedZoom: localStorage.getItem("talmek_scanner_zoom"),

@@ -5,40 +5,20 @@
 import { render } from "preact";
 import "../../src/app/app.css";
 import type { CountScreenInputs } from "../../src/app/index.ts";
-import {
-  CountScreen,
-  CountScreenView,
-  countScreenDeps,
-  describeCode,
-  formatQuantity,
-  type Position,
-} from "../../src/counting/index.ts";
+import { countScreenDeps } from "../../src/counting/count-screen-deps.ts";
+import { CountScreenView } from "../../src/counting/count-screen-view.tsx";
+import { CountScreen, describeCode, formatQuantity, type Position } from "../../src/counting/index.ts";
 import { downloadPackage, type PackageConnection } from "../../src/package/index.ts";
-import type { CameraBarcodePlugin, CameraScanEvent } from "../../src/platform/scanner-facilities.ts";
 import type { Platform } from "../../src/platform/types.ts";
 import { webPlatform } from "../../src/platform/web/index.ts";
 import { type CloseReport, PassCloser } from "../../src/queues/index.ts";
 import { createReader, defaultWedgeSettings, openAppSettings } from "../../src/scanner/index.ts";
 import { setHttpClient } from "../../src/server/index.ts";
 import { LocalStore } from "../../src/store/index.ts";
+import { scriptedCamera } from "./scripted-camera.ts";
 
-const scanListeners = new Set<(event: CameraScanEvent) => void>();
-const plugin: CameraBarcodePlugin = {
-  isSupported: async () => true,
-  checkPermission: async () => "granted",
-  requestPermission: async () => "granted",
-  onBarcodesScanned: async (listener) => {
-    scanListeners.add(listener);
-    return { remove: async () => void scanListeners.delete(listener) };
-  },
-  onScanError: async () => ({ remove: async () => {} }),
-  startScan: async () => {},
-  stopScan: async () => {},
-  setZoomRatio: async () => {},
-  getMinZoomRatio: async () => 1,
-  getMaxZoomRatio: async () => 5,
-  openSettings: async () => {},
-};
+const camera = scriptedCamera({ min: 1, max: 5 });
+const plugin = camera.plugin;
 
 export interface MountOptions {
   /** "camera": the App's reader is the camera reader; "wedge": the keyboard wedge; "manual": neither. */
@@ -164,9 +144,7 @@ const api = {
     draw();
   },
   /** A code read by the camera plug-in. */
-  read(rawValue: string): void {
-    for (const listener of scanListeners) listener({ barcodes: [{ rawValue }] });
-  },
+  read: (rawValue: string) => camera.read(rawValue),
   handleCode: (code: string) => screen!.handleCode(code),
   feedback: () => [...feedback],
   exits: () => [...exits],
