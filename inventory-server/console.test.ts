@@ -265,9 +265,9 @@ describe("controller console", () => {
       granted.access,
     );
     const places = await browser.page("/console/places");
-    const card = places.slice(places.indexOf(`data-pass="${intakePass}"`));
-    expect(card.slice(0, card.indexOf("</div>"))).toMatch(
-      /01-00<\/span> Зона приёмки<\/h3>\s*<p class="muted">Проход 1 · Мария Иванова<\/p>\s*<p>Строк: <b>2<\/b> · <span class="badge warn">не закрыто<\/span><\/p>\s*<p>Неизвестные коды:<\/p><div class="chips"><span>UNKNOWN-777<\/span>/,
+    const card = places.slice(places.indexOf(`data-place="${intake}"`));
+    expect(card.slice(0, card.indexOf("</div></div>"))).toMatch(
+      /01-00<\/span> Зона приёмки<\/h3>\s*<ul class="plain"><li data-pass="[^"]+"><span>Проход 1 · Мария Иванова<br>Строк: <b>2<\/b> · <span class="badge warn">не закрыто<\/span><\/span><form[^]*<\/form><\/li><\/ul><p>Неизвестные коды:<\/p><div class="chips"><span>UNKNOWN-777<\/span>/,
     );
   });
 

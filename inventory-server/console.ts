@@ -151,6 +151,7 @@ code.setup{display:block;font-size:.8rem;overflow-wrap:anywhere}
 .confirm{background:#fff6e5;border:1px solid #e0b060;border-radius:8px;padding:.6rem;margin-top:.5rem;flex-basis:100%}
 .chips{display:flex;flex-wrap:wrap;gap:6px;margin:.3rem 0}
 .chips span{background:#fff;border:1px solid #d8dbe2;border-radius:6px;padding:.1rem .4rem}
+.chips span:not(.code){min-width:0;max-width:100%;overflow-wrap:anywhere}
 .bar{position:sticky;bottom:0;display:flex;flex-wrap:wrap;gap:8px;background:#f3f4f6;padding:.5rem 0;border-top:1px solid #d8dbe2}`;
 
 const clientScript = readFileSync(join(import.meta.dirname, "console-client.js"), "utf8");
@@ -989,33 +990,45 @@ ${holds}
     const titles = new Map(this.devices(inventoryId).map((device) => [device.id, device.title]));
     const reports = placeReports(this.core, inventoryId);
     const hidden = this.hidden(session, back);
+    // One card per place, its passes inside it: a place counted again keeps its earlier counts in view.
+    const byPlace = new Map<string, typeof reports>();
+    for (const report of reports) {
+      const list = byPlace.get(report.zoneId) ?? [];
+      list.push(report);
+      byPlace.set(report.zoneId, list);
+    }
     const parts = [
       apartSection(this.core, inventoryId, hidden, esc),
-      `<h2>Что посчитано: проходов ${reports.length}</h2>`,
+      `<h2>Что посчитано: мест ${byPlace.size}, проходов ${reports.length}</h2>`,
     ];
     if (reports.length === 0)
       parts.push('<p class="muted">Ни одно место ещё не выдано. Выдайте места на вкладке «Устройства».</p>');
-    for (const report of reports) {
-      const closed = isFinal(report.status);
-      const holder = report.deviceId === null ? "" : (titles.get(report.deviceId) ?? report.deviceName);
+    for (const [zoneId, passes] of byPlace) {
+      const first = passes[0]!;
+      const unknownCodes = [...new Set(passes.flatMap((report) => report.unknownCodes))];
       const unknown =
-        report.unknownCodes.length === 0
+        unknownCodes.length === 0
           ? ""
-          : `<p>Неизвестные коды:</p><div class="chips">${report.unknownCodes
+          : `<p>Неизвестные коды:</p><div class="chips">${unknownCodes
               .slice(0, 10)
               .map((code) => `<span>${esc(code)}</span>`)
               .join(
                 "",
-              )}${report.unknownCodes.length > 10 ? `<span>и ещё ${report.unknownCodes.length - 10}</span>` : ""}</div>`;
-      const withdraw =
-        !closed && report.deviceId !== null
-          ? `<form method="post" action="/console/pass/withdraw">${hidden}<input type="hidden" name="passId" value="${esc(report.passId)}">
-<div class="actions"><button class="danger" type="submit" data-confirm="${esc(withdrawPassQuestion(report.code, holder))}" data-yes="Да, снять">Снять</button></div></form>`
-          : "";
-      parts.push(`<div class="card" data-pass="${esc(report.passId)}"><h3><span class="code">${esc(report.code)}</span> ${esc(report.name)}</h3>
-<p class="muted">Проход ${report.passNo} · ${holder ? esc(holder) : "ни у кого"}</p>
-<p>Строк: <b>${report.rows}</b> · ${closed ? '<span class="badge ok">закрыто</span>' : '<span class="badge warn">не закрыто</span>'}</p>
-${unknown}${withdraw}</div>`);
+              )}${unknownCodes.length > 10 ? `<span>и ещё ${unknownCodes.length - 10}</span>` : ""}</div>`;
+      const passHtml = passes
+        .map((report) => {
+          const closed = isFinal(report.status);
+          const holder = report.deviceId === null ? "" : (titles.get(report.deviceId) ?? report.deviceName);
+          const withdraw =
+            !closed && report.deviceId !== null
+              ? `<form method="post" action="/console/pass/withdraw">${hidden}<input type="hidden" name="passId" value="${esc(report.passId)}">
+<button class="danger" type="submit" data-confirm="${esc(withdrawPassQuestion(report.code, holder))}" data-yes="Да, снять">Снять</button></form>`
+              : "";
+          return `<li data-pass="${esc(report.passId)}"><span>Проход ${report.passNo} · ${holder ? esc(holder) : "ни у кого"}<br>Строк: <b>${report.rows}</b> · ${closed ? '<span class="badge ok">закрыто</span>' : '<span class="badge warn">не закрыто</span>'}</span>${withdraw}</li>`;
+        })
+        .join("");
+      parts.push(`<div class="card" data-place="${esc(zoneId)}"><h3><span class="code">${esc(first.code)}</span> ${esc(first.name)}</h3>
+<ul class="plain">${passHtml}</ul>${unknown}</div>`);
     }
     return parts.join("\n");
   }

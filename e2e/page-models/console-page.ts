@@ -67,7 +67,7 @@ export class ConsolePage {
         if (element.getClientRects().length === 0) continue;
         const box = (element.parentElement?.closest(".card") ?? document.body).getBoundingClientRect();
         const own = element.getBoundingClientRect();
-        const outside = own.right > Math.min(box.right, window.innerWidth) + 1 || own.left < box.left - 1;
+        const outside = own.right > Math.min(box.right, window.innerWidth) + 0.5 || own.left < box.left - 0.5;
         const broken = element.matches(".code, .qty, .badge") && element.getClientRects().length > 1;
         if (outside || broken) found.push(`${element.tagName.toLowerCase()}: ${element.textContent ?? ""}`);
       }
