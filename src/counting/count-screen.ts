@@ -182,6 +182,8 @@ export class CountScreen {
   readonly quantityHelpOpen: Signal<boolean> = signal(false);
   readonly manualEntryOpen: Signal<boolean> = signal(false);
   readonly zoom: Signal<number>;
+  /** The goods search answers from memory: the goods table has been read since the search first opened. */
+  readonly searchIndexed: Signal<boolean> = signal(false);
 
   /** The selected place's pass is final: it takes no more scans. */
   readonly passFinal: ReadonlySignal<boolean> = computed(() =>
@@ -821,6 +823,7 @@ export class CountScreen {
     GoodsIndex.load(this.inputs.store).then(
       (index) => {
         this.goodsIndex = index;
+        this.searchIndexed.value = true;
       },
       () => {
         this.goodsIndexLoading = false; // the database answers, and the next opening tries again
