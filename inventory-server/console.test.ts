@@ -267,7 +267,7 @@ describe("controller console", () => {
     const places = await browser.page("/console/places");
     const card = places.slice(places.indexOf(`data-place="${intake}"`));
     expect(card.slice(0, card.indexOf("</div></div>"))).toMatch(
-      /01-00<\/span> Зона приёмки<\/h3>\s*<ul class="plain"><li data-pass="[^"]+"><span>Проход 1 · Мария Иванова<br>Строк: <b>2<\/b> · <span class="badge warn">не закрыто<\/span><\/span><form[^]*<\/form><\/li><\/ul><p>Неизвестные коды:<\/p><div class="chips"><span>UNKNOWN-777<\/span>/,
+      /01-00<\/span> Зона приёмки<\/h3>\s*<ul class="plain"><li data-pass="[^"]+"><span>Проход 1 · Мария Иванова<br>Строк: <b>2<\/b> · <span class="badge warn">не закрыто<\/span><\/span><form[\s\S]*<\/form><\/li><\/ul><p>Неизвестные коды:<\/p><div class="chips"><span>UNKNOWN-777<\/span>/,
     );
   });
 
