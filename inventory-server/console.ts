@@ -249,9 +249,20 @@ interface ZoneNode {
   heldBy: string | null;
 }
 
+/** Where a device fetches the site authority's certificate; open to anyone, as a certificate is public. */
+export const authorityPath = "/site-ca.crt";
+
+const authorityCard = `<h2>Сертификат объекта</h2><div class="card">
+<p>Телефоны и терминалы открывают Тальмек по HTTPS, а сертификат сервера выдан центром сертификации этого объекта. Устройство должно доверять этому центру один раз: скачайте сертификат на устройство и установите его как сертификат центра сертификации (Android: Настройки → Безопасность → Шифрование и учётные данные → Установить сертификат → Сертификат ЦС), или раздайте его через систему управления устройствами, которой пользуется объект.</p>
+<div class="actions"><a class="button" href="${authorityPath}" download="talmek-site-ca.crt">Скачать сертификат объекта</a></div></div>`;
+
 export interface ConsoleOptions {
   /** The server's address as devices reach it, for the setup code; else taken from the request. */
   publicUrl: string | null;
+  /** Fingerprint of the certificate the server presents over HTTPS, written into setup codes; else none. */
+  ca?: string | null;
+  /** Whether the site authority's certificate is offered for download (HTTPS with the site's own authority). */
+  authority?: boolean;
 }
 
 export class ControllerConsole {
@@ -277,6 +288,7 @@ export class ControllerConsole {
       text.session = inventory.id;
     }
     if (site) text.name = site.name;
+    if (this.options.ca) text.ca = this.options.ca;
     if (code) text.code = code;
     return JSON.stringify(text);
   }
@@ -284,7 +296,7 @@ export class ControllerConsole {
   private baseUrl(request: IncomingMessage): string {
     if (this.options.publicUrl) return this.options.publicUrl;
     const host = request.headers.host ?? "127.0.0.1";
-    return `http://${host}`;
+    return `${this.options.ca ? "https" : "http"}://${host}`;
   }
 
   private session(request: IncomingMessage): ConsoleSession | null {
@@ -847,6 +859,7 @@ ${this.noticeHtml(noticeKey)}
 <h2>Режим счёта</h2><form method="post" action="/console/free-scan" class="card">${hidden}
 <p>${inventory.free_scan ? "Свободный счёт: любое место объекта можно считать без выдачи." : "Счёт по выданным местам."}</p>
 <div class="actions"><button type="submit" name="on" value="${inventory.free_scan ? "0" : "1"}">${inventory.free_scan ? "Выключить свободный счёт" : "Включить свободный счёт"}</button></div></form>
+${this.options.authority ? authorityCard : ""}
 <form method="post" action="/console/logout">${hidden}<div class="actions"><button type="submit">Выйти из пульта</button></div></form>`);
     }
     if (view === "issue") parts.push(this.issueHtml(inventoryId, session, url, back));

@@ -13,12 +13,13 @@
 // its size, `freeScan` its mode); `settings` overrides token lives, code lives, attempt limits and the
 // clock. `core` and the functions of ./site.ts and ./passes.ts reach the site's data directly.
 
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type ApiContext, routes } from "./api.ts";
-import { ControllerConsole } from "./console.ts";
+import { authorityPath, ControllerConsole } from "./console.ts";
 import { Core, defaultSettings, type Settings } from "./core.ts";
 import { openDatabase } from "./db.ts";
 import { type DemoInfo, type DemoOptions, seedDemo } from "./demo.ts";
@@ -44,12 +45,14 @@ import {
 } from "./http-util.ts";
 import { picture } from "./site.ts";
 import { PackageCache } from "./sync.ts";
+import type { ServerTls } from "./tls.ts";
 
 export type { Core, Principal, Role, Settings } from "./core.ts";
 export { demoEmail, demoInventoryId, demoSiteId, demoWeightPrefixes, ean13, weightLabel } from "./demo.ts";
 export { issuePass, issuePlaces, placeReports, reassignPass } from "./passes.ts";
 export * as site from "./site.ts";
 export { checkSystemCode, makeSystemCode } from "./system-code.ts";
+export { fingerprintOf, ownTls, type ServerTls, siteTls, TlsFileError } from "./tls.ts";
 export type { DemoInfo, DemoOptions, IssuedCode, PendingRequest };
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -69,6 +72,8 @@ export interface InventoryServerOptions {
   settings?: Partial<Settings>;
   /** Largest request body accepted, in bytes. */
   bodyLimit?: number;
+  /** Serve HTTPS with this certificate; setup codes then carry its fingerprint. */
+  tls?: ServerTls | null;
 }
 
 export type FaultKind =
@@ -127,10 +132,13 @@ export async function startInventoryServer(options: InventoryServerOptions = {})
   const openBodyLimit = Math.min(bodyLimit, 16 * 1024);
   const faults: Fault[] = [];
   let publicUrl = options.publicUrl ?? null;
+  const tls = options.tls ?? null;
   const controllerConsole = new ControllerConsole(core, {
     get publicUrl() {
       return publicUrl;
     },
+    ca: tls?.fingerprint ?? null,
+    authority: tls?.authority != null,
   });
 
   const takeFault = (path: string): FaultKind | null => {
@@ -229,7 +237,7 @@ export async function startInventoryServer(options: InventoryServerOptions = {})
     sendEnvelope(response, envelope, status, bodyRead ? undefined : { Connection: "close" });
   };
 
-  const server = createServer((request, response) => {
+  const listener = (request: IncomingMessage, response: ServerResponse) => {
     let url: URL;
     try {
       url = new URL(request.url ?? "/", "http://server");
@@ -240,6 +248,19 @@ export async function startInventoryServer(options: InventoryServerOptions = {})
     const path = url.pathname;
     const work = async () => {
       if (path.startsWith("/api/")) return handleApi(request, response, path);
+      if (
+        path === authorityPath &&
+        tls?.authority &&
+        (request.method === "GET" || request.method === "HEAD")
+      ) {
+        response.writeHead(200, {
+          "Content-Type": "application/x-x509-ca-cert",
+          "Content-Disposition": 'attachment; filename="talmek-site-ca.crt"',
+          "X-Content-Type-Options": "nosniff",
+        });
+        response.end(request.method === "HEAD" ? undefined : tls.authority);
+        return;
+      }
       if (path === "/console" || path.startsWith("/console/"))
         return controllerConsole.handle(request, response, url);
       if (path.startsWith("/plan-images/") && (request.method === "GET" || request.method === "HEAD")) {
@@ -272,7 +293,10 @@ export async function startInventoryServer(options: InventoryServerOptions = {})
       if (!response.headersSent) sendEnvelope(response, refusal(500, "INTERNAL_ERROR"), 500);
       else response.destroy();
     });
-  });
+  };
+  const server = tls
+    ? createHttpsServer({ cert: tls.cert, key: tls.key }, listener)
+    : createHttpServer(listener);
 
   await new Promise<void>((resolveListen, reject) => {
     server.once("error", reject);
@@ -282,7 +306,7 @@ export async function startInventoryServer(options: InventoryServerOptions = {})
     });
   });
   const port = (server.address() as AddressInfo).port;
-  const url = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
+  const url = `${tls ? "https" : "http"}://${host.includes(":") ? `[${host}]` : host}:${port}`;
   publicUrl ??= url;
   const defaultInventory = (): string => {
     if (demo) return demo.inventoryId;

@@ -1,10 +1,13 @@
 // The server as a program: `node --import tsx inventory-server/main.ts [--host H] [--port P] [--data DIR]
-// [--free-scan] [--goods N] [--public-url URL]`. `npm start` runs it with the demo site.
+// [--free-scan] [--goods N] [--public-url URL] [--tls | --tls-cert FILE --tls-key FILE]`. `npm start`
+// runs it with the demo site.
 
-import { networkInterfaces } from "node:os";
+import { hostname, networkInterfaces } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import QRCode from "qrcode";
-import { startInventoryServer } from "./index.ts";
+import { ownTls, type ServerTls, siteTls, startInventoryServer, TlsFileError } from "./index.ts";
 
 const { values } = parseArgs({
   options: {
@@ -14,6 +17,9 @@ const { values } = parseArgs({
     "free-scan": { type: "boolean" },
     goods: { type: "string" },
     "public-url": { type: "string" },
+    tls: { type: "boolean" },
+    "tls-cert": { type: "string" },
+    "tls-key": { type: "string" },
   },
 });
 
@@ -43,13 +49,35 @@ function lanAddresses(): string[] {
 
 const wildcard = host === "0.0.0.0" || host === "::";
 const lan = lanAddresses();
+const dataDir = values.data ?? env.TALMEK_DATA ?? join(dirname(fileURLToPath(import.meta.url)), "data");
 let publicUrl = values["public-url"] ?? env.TALMEK_PUBLIC_URL;
-if (!publicUrl && wildcard) publicUrl = `http://${lan[0] ?? "127.0.0.1"}:${port}`;
+
+const ownCert = values["tls-cert"];
+const ownKey = values["tls-key"];
+if ((ownCert === undefined) !== (ownKey === undefined))
+  fail("Для своего сертификата нужны оба файла: --tls-cert ФАЙЛ и --tls-key ФАЙЛ.");
+let tls: ServerTls | null = null;
+try {
+  if (ownCert !== undefined && ownKey !== undefined) tls = ownTls(ownCert, ownKey);
+  else if (values.tls) {
+    // The names a device may use for this machine: its addresses, its host name and the public one.
+    const names = new Set(["localhost", "127.0.0.1", "::1", hostname(), ...lan]);
+    if (!wildcard) names.add(host);
+    if (publicUrl) names.add(new URL(publicUrl).hostname.replace(/^\[|\]$/g, ""));
+    tls = await siteTls(join(dataDir, "tls"), [...names]);
+  }
+} catch (error) {
+  if (error instanceof TlsFileError) fail(error.message);
+  throw error;
+}
+const scheme = tls ? "https" : "http";
+if (!publicUrl && wildcard) publicUrl = `${scheme}://${lan[0] ?? "127.0.0.1"}:${port}`;
 
 const server = await startInventoryServer({
   host,
   port,
-  dataDir: values.data ?? env.TALMEK_DATA ?? undefined,
+  tls,
+  dataDir,
   demo: { goods, freeScan: values["free-scan"] ?? false, password },
   ...(publicUrl ? { publicUrl } : {}),
 }).catch((error: NodeJS.ErrnoException) => {
