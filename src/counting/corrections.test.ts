@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { code, countRig, type Rig } from "./count-screen-testing.ts";
+import { code } from "./count-screen-fixture.ts";
+import { countRig, type Rig } from "./count-screen-testing.ts";
 import { quantityMessage } from "./quantity.ts";
 import type { Position } from "./tally.ts";
 

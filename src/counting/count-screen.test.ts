@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { CloseReport } from "../queues/index.ts";
-import { code, countRig, type Rig } from "./count-screen-testing.ts";
+import { code } from "./count-screen-fixture.ts";
+import { countRig, type Rig } from "./count-screen-testing.ts";
 import { quantityMessage } from "./quantity.ts";
 
 const tooBig = quantityMessage("too-big");
