@@ -29,14 +29,14 @@ export interface Route {
 
 function login(context: ApiContext) {
   const { core, client } = context;
-  core.limiter.check(client);
+  core.limiter.check(client, "password");
   const reader = Reader.of(context.body);
   const email = reader.text("email", { max: 200 });
   const password = reader.text("password", { max: 200, trim: false });
   reader.check();
   const account = core.checkPassword(email, password);
   if (!account) {
-    core.limiter.fail(client);
+    core.limiter.fail(client, "password");
     throw new Refusal(401, "INVALID_CREDENTIALS");
   }
   if (account.disabled) throw new Refusal(403, "ACCOUNT_DISABLED");

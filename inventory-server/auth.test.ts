@@ -84,11 +84,9 @@ describe("tokens", () => {
       code: 0,
       data: { role: "counter", deviceId: device.deviceId },
     });
-    // The spent refresh token is refused; its successor works once.
-    expect((await test.post("/api/auth/refresh", { refresh: device.refresh })).body).toMatchObject({
-      code: 401,
-      message: "REFRESH_INVALID",
-    });
+    // The spent refresh token sent again at once (its answer lost) gets the same pair; its successor works.
+    const repeated = await test.post("/api/auth/refresh", { refresh: device.refresh });
+    expect(repeated.body.data).toEqual(renewed.body.data);
     expect((await test.post("/api/auth/refresh", { refresh: renewed.body.data.refresh })).body.code).toBe(0);
   });
 

@@ -60,7 +60,9 @@ describe("the client's enrolment against the inventory server", () => {
       outcome.session.token,
     );
     expect(pack.body.data.passes).toHaveLength(5);
-    // The same code a second time is refused in the client's own words.
+    // The same code a second time, once a lost answer would no longer be given again, is refused in the
+    // client's own words.
+    test.clock.now += 3 * 60_000;
     const again = await enrollByCode(context, code, choices);
     expect(again).toEqual({
       kind: "failed",

@@ -9,6 +9,7 @@ import { type Core, isRole, type Role } from "./core.ts";
 import {
   decideRequest,
   issuePersonalCode,
+  namedDeviceHtml,
   openRegistrationWindow,
   pendingRequests,
   withdrawCode,
@@ -951,6 +952,7 @@ ${this.options.authority ? authorityCard : ""}
     for (const item of requests) {
       parts.push(`<div class="card" data-request="${esc(item.id)}"><h3>${esc(item.personName)}</h3>
 <p class="muted">${esc(item.personPhone ?? "")}${item.personPhone ? " · " : ""}${esc(item.model || item.deviceName || "устройство")} · заявка в ${esc(clock(item.createdAt))}</p>
+${namedDeviceHtml(item, esc)}
 <form method="post" action="/console/request">${hidden}<input type="hidden" name="id" value="${esc(item.id)}">
 <div class="actions"><button class="main" name="decision" value="approve">Одобрить</button>
 <button name="decision" value="reject">Отклонить</button></div></form></div>`);

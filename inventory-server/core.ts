@@ -24,6 +24,12 @@ export interface Settings {
   /** Failed enrolment or login attempts allowed per client within the window. */
   attemptLimit: number;
   attemptWindowSeconds: number;
+  /** How long a repeated refresh, connection or approval collection gets the same answer again. */
+  replayWindowSeconds: number;
+  /** Requests without a decision that one address may hold in one registration window. */
+  pendingPerAddress: number;
+  /** Requests without a decision that one registration window may hold. */
+  pendingPerWindow: number;
   /** Wall clock in milliseconds; tests pass their own. */
   now: () => number;
 }
@@ -34,6 +40,9 @@ export const defaultSettings: Settings = {
   codeTtlSeconds: 600,
   attemptLimit: 10,
   attemptWindowSeconds: 60,
+  replayWindowSeconds: 120,
+  pendingPerAddress: 3,
+  pendingPerWindow: 200,
   now: () => Date.now(),
 };
 
@@ -88,22 +97,28 @@ export interface TokenPair {
   accessExpiresAt: number;
 }
 
+/**
+ * What a failed attempt guessed at. Each is counted apart, so that a counter's mistyped enrolment code
+ * does not lock the controller at the same desk out of the password login.
+ */
+export type AttemptKind = "password" | "code" | "ticket";
+
 /** Failed attempts per client, in memory: a restart forgives everyone, which is what a site wants. */
 export class AttemptLimiter {
   private readonly failures = new Map<string, number[]>();
 
   constructor(private readonly settings: Settings) {}
 
-  private recent(client: string): number[] {
+  private recent(key: string): number[] {
     const since = this.settings.now() - this.settings.attemptWindowSeconds * 1000;
-    const list = (this.failures.get(client) ?? []).filter((at) => at > since);
-    if (list.length === 0) this.failures.delete(client);
-    else this.failures.set(client, list);
+    const list = (this.failures.get(key) ?? []).filter((at) => at > since);
+    if (list.length === 0) this.failures.delete(key);
+    else this.failures.set(key, list);
     return list;
   }
 
-  check(client: string): void {
-    const list = this.recent(client);
+  check(client: string, kind: AttemptKind = "password"): void {
+    const list = this.recent(`${kind} ${client}`);
     if (list.length < this.settings.attemptLimit) return;
     const freeAt =
       list[list.length - this.settings.attemptLimit]! + this.settings.attemptWindowSeconds * 1000;
@@ -111,21 +126,57 @@ export class AttemptLimiter {
     throw new Refusal(429, "TOO_MANY_REQUESTS", { retryAfterSeconds });
   }
 
-  fail(client: string): void {
-    const list = this.recent(client);
+  fail(client: string, kind: AttemptKind = "password"): void {
+    const key = `${kind} ${client}`;
+    const list = this.recent(key);
     list.push(this.settings.now());
-    this.failures.set(client, list);
+    this.failures.set(key, list);
   }
 }
 
+/**
+ * Answers given lately, by the request they answered, for the short time in which a device may send the
+ * same request again because the answer never reached it (a reply lost after the server committed, or a
+ * browser resending a POST by itself after a reset). Held in memory only: they carry fresh tokens.
+ */
+export class RecentReplies {
+  private readonly entries = new Map<string, { until: number; value: unknown }>();
+
+  constructor(private readonly settings: Settings) {}
+
+  get<T>(key: string): T | undefined {
+    const entry = this.entries.get(key);
+    if (!entry) return undefined;
+    if (entry.until <= this.settings.now()) {
+      this.entries.delete(key);
+      return undefined;
+    }
+    return entry.value as T;
+  }
+
+  remember(key: string, value: unknown): void {
+    const now = this.settings.now();
+    // Map order is insertion order: the oldest entries go first once the map is large.
+    for (const [old, entry] of this.entries) {
+      if (entry.until > now && this.entries.size < maxRecentReplies) break;
+      this.entries.delete(old);
+    }
+    this.entries.set(key, { until: now + this.settings.replayWindowSeconds * 1000, value });
+  }
+}
+
+const maxRecentReplies = 10_000;
+
 export class Core {
   readonly limiter: AttemptLimiter;
+  readonly recent: RecentReplies;
 
   constructor(
     readonly db: Db,
     readonly settings: Settings,
   ) {
     this.limiter = new AttemptLimiter(settings);
+    this.recent = new RecentReplies(settings);
   }
 
   now(): number {
@@ -277,23 +328,51 @@ export class Core {
     ).run(now, deviceId, now - seenGrainMs);
   }
 
-  /** Rotates a refresh token: the presented one is spent, a new pair is issued to the same holder. */
+  /**
+   * Rotates a refresh token: the presented one is spent, a new pair is issued to the same holder. The same
+   * token presented again within a short while gets the same pair (the first reply may have been lost);
+   * presented later, it was copied or replayed, and every token of its holder ends.
+   */
   refresh(refreshToken: string): TokenPair {
-    return this.transaction(() => {
-      const hash = digest(refreshToken);
-      const row = this.db
-        .prepare(
-          "SELECT account_id, device_id, expires_at, used_at FROM token WHERE hash = ? AND kind = 'refresh'",
-        )
-        .get(hash) as
-        | { account_id: string | null; device_id: string | null; expires_at: number; used_at: number | null }
-        | undefined;
-      if (!row || row.used_at !== null || row.expires_at <= this.now())
-        throw new Refusal(401, "REFRESH_INVALID");
-      this.holder(row);
-      this.db.prepare("UPDATE token SET used_at = ? WHERE hash = ?").run(this.now(), hash);
+    const hash = digest(refreshToken);
+    const again = this.recent.get<TokenPair>(`refresh ${hash}`);
+    if (again) {
+      this.holderOfRefresh(hash);
+      return again;
+    }
+    const pair = this.transaction(() => {
+      const row = this.holderOfRefresh(hash);
+      if (row.used_at !== null) {
+        if (row.used_at + this.settings.replayWindowSeconds * 1000 > this.now())
+          throw new Refusal(401, "REFRESH_INVALID");
+        if (row.device_id !== null) this.revokeDeviceTokens(row.device_id);
+        else
+          this.statement("DELETE FROM token WHERE account_id = ? AND device_id IS NULL").run(row.account_id);
+        return null;
+      }
+      this.statement("UPDATE token SET used_at = ? WHERE hash = ?").run(this.now(), hash);
       return this.issueTokens({ accountId: row.account_id, deviceId: row.device_id });
     });
+    // Refused outside the transaction, so that ending the holder's tokens stays done.
+    if (!pair) throw new Refusal(401, "REFRESH_REUSED");
+    this.recent.remember(`refresh ${hash}`, pair);
+    return pair;
+  }
+
+  /** The refresh token's row, refused unless it exists, has not expired and its holder still has access. */
+  private holderOfRefresh(hash: string): {
+    account_id: string | null;
+    device_id: string | null;
+    used_at: number | null;
+  } {
+    const row = this.statement(
+      "SELECT account_id, device_id, expires_at, used_at FROM token WHERE hash = ? AND kind = 'refresh'",
+    ).get(hash) as
+      | { account_id: string | null; device_id: string | null; expires_at: number; used_at: number | null }
+      | undefined;
+    if (!row || row.expires_at <= this.now()) throw new Refusal(401, "REFRESH_INVALID");
+    this.holder(row);
+    return row;
   }
 
   // ---- devices ----

@@ -185,11 +185,19 @@ export function openDatabase(dataDir: string | null): Db {
   db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = OFF");
   db.exec(schema);
+  addColumn(db, "enrol_request", "client", "TEXT");
   db.exec(catalogueTriggers());
   if (readMeta(db, "epoch") === null) writeMeta(db, "epoch", randomBytes(6).toString("hex"));
   if (readMeta(db, "rev") === null) writeMeta(db, "rev", "0");
   if (readMeta(db, "scan-codes") === null) db.transaction(() => fillScanCodes(db))();
   return db;
+}
+
+/** Adds a column that a database made by an earlier server lacks. */
+function addColumn(db: Db, table: string, column: string, type: string): void {
+  const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+  if (!columns.some((found) => found.name === column))
+    db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
 }
 
 /** The goods article inside a weight label of the inventory's prefixes, or null for any other code. */

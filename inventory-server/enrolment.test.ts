@@ -48,7 +48,8 @@ describe("personal one-time codes", () => {
       "used",
       async () => {
         const { code } = test.server.issueConnectCode();
-        await connect(code);
+        // Used by another device: the same device asking again shortly after gets its own grant back.
+        await connect(code, { device: { name: "Другой терминал" } });
         return code;
       },
       "CONNECT_CODE_USED",
@@ -99,8 +100,9 @@ describe("personal one-time codes", () => {
     expect(row.person_name!.startsWith("Иван Иванович")).toBe(true);
   });
 
-  it("gives a device that connects again with its previous id the same id and its places", async () => {
-    const first = await test.enrol({ autoIssue: 2 });
+  it("gives a device that connects again with its previous id, after its access ended, the same id and its places", async () => {
+    const first = await test.enrol({ autoIssue: 2, accessSeconds: 3600 });
+    test.clock.now += 3601_000;
     const { code } = test.server.issueConnectCode({ autoIssue: 0 });
     const again = await connect(code, { device: { deviceId: first.deviceId } });
     expect(again.body.data.deviceId).toBe(first.deviceId);
@@ -176,20 +178,25 @@ describe("registration windows", () => {
       sessionId: "demo-inventory",
     });
     expect((await test.get("/api/auth/me", granted.body.data.access)).body.data.role).toBe("counter");
+    // Collected once; asked again after the short while in which a lost answer is given again.
+    test.clock.now += 3 * 60_000;
     expect((await test.post("/api/sync/connect/status", { ticket })).body.message).toBe(
       "REGISTRATION_DECIDED",
     );
     expect(test.server.decide(request!.id, false)).toBe(false);
   });
 
-  it("answers a rejected request with status rejected, and gives its place in the window back", async () => {
+  it("answers a rejected request with status rejected; only approved requests take places in the window", async () => {
     const { code } = test.server.openRegistration({ approval: true, ttlSeconds: 600, capacity: 1 });
     const first = await connect(code, { person: { name: "Пётр" } });
-    expect((await connect(code, { person: { name: "Олег" } })).body.message).toBe("REGISTRATION_FULL");
-    test.server.decide(test.server.pendingRequests()[0]!.id, false);
+    expect((await connect(code, { person: { name: "Олег" } })).body.data.status).toBe("pending");
+    const named = (name: string) => test.server.pendingRequests().find((item) => item.personName === name);
+    const [peter, oleg] = [named("Пётр"), named("Олег")];
+    test.server.decide(peter!.id, false);
     const status = await test.post("/api/sync/connect/status", { ticket: first.body.data.ticket });
     expect(status.body).toMatchObject({ code: 0, data: { status: "rejected" } });
-    expect((await connect(code, { person: { name: "Олег" } })).body.data.status).toBe("pending");
+    test.server.decide(oleg!.id, true);
+    expect((await connect(code, { person: { name: "Анна" } })).body.message).toBe("REGISTRATION_FULL");
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { type Core, isRole, type Role } from "./core.ts";
+import { type Core, type DeviceRow, isRole, type Role } from "./core.ts";
 import { Refusal } from "./envelope.ts";
 import { issuePlaces } from "./passes.ts";
 import { digest, generateCode, randomSecret } from "./secrets.ts";
@@ -165,6 +165,22 @@ export interface Grant {
   accessExpiresAt?: string;
 }
 
+/**
+ * Whether a device record may be taken back by a request that names it: only the same device enrolling
+ * again after its access ended. While the record still has a live token, whoever names it is somebody
+ * else (a device id is no secret), and gets a record of its own.
+ */
+function reclaimable(core: Core, device: DeviceRow, inventoryId: string): boolean {
+  if (device.inventory_id !== inventoryId || device.account_id !== null || device.disabled) return false;
+  if (device.access_expires_at !== null && device.access_expires_at <= core.now()) return true;
+  const live = core
+    .statement(
+      "SELECT 1 FROM token WHERE device_id = ? AND expires_at > ? AND (kind = 'access' OR used_at IS NULL) LIMIT 1",
+    )
+    .get(device.id, core.now());
+  return live === undefined;
+}
+
 /** Creates (or takes back) the device record and hands it tokens; runs inside the caller's transaction. */
 function grant(
   core: Core,
@@ -183,12 +199,7 @@ function grant(
   const accessExpiresAt = input.accessSeconds ? now + input.accessSeconds * 1000 : null;
   const previous = input.device.deviceId ? core.device(input.device.deviceId) : undefined;
   let deviceId: string;
-  if (
-    previous &&
-    previous.inventory_id === inventory.id &&
-    previous.account_id === null &&
-    !previous.disabled
-  ) {
+  if (previous && reclaimable(core, previous, inventory.id)) {
     deviceId = previous.id;
     core.revokeDeviceTokens(deviceId);
     core.db
@@ -242,14 +253,28 @@ function grant(
 
 /** POST /api/sync/connect. */
 export function connect(core: Core, body: unknown, client: string): Record<string, unknown> {
-  core.limiter.check(client);
+  core.limiter.check(client, "code");
   const input = readConnectBody(body);
+  // The same request again from the same address, shortly after: its answer was lost on the way.
+  const key = `connect ${digest(input.code)} ${client} ${JSON.stringify([input.device, input.person])}`;
+  const again = core.recent.get<Record<string, unknown>>(key);
+  if (again) return again;
+  const reply = connectOnce(core, input, client);
+  core.recent.remember(key, reply);
+  return reply;
+}
+
+function connectOnce(
+  core: Core,
+  input: ReturnType<typeof readConnectBody>,
+  client: string,
+): Record<string, unknown> {
   return core.transaction(() => {
     const row = core.db.prepare("SELECT * FROM enrol_code WHERE hash = ?").get(digest(input.code)) as
       | CodeRow
       | undefined;
     const refuse = (code: number, word: string): never => {
-      core.limiter.fail(client);
+      core.limiter.fail(client, "code");
       throw new Refusal(code, word);
     };
     if (!row)
@@ -280,9 +305,10 @@ export function connect(core: Core, body: unknown, client: string): Record<strin
     if (input.person === null) {
       throw new Refusal(428, "REGISTRATION_REQUIRED", { approval: row.approval === 1 });
     }
+    // `uses` counts the devices the window let in; requests still waiting hold no place in it.
     if (row.capacity !== null && row.uses >= row.capacity) return refuse(409, "REGISTRATION_FULL");
-    core.db.prepare("UPDATE enrol_code SET uses = uses + 1 WHERE hash = ?").run(row.hash);
     if (row.approval === 0) {
+      core.statement("UPDATE enrol_code SET uses = uses + 1 WHERE hash = ?").run(row.hash);
       return {
         ...grant(core, {
           inventoryId: row.inventory_id,
@@ -294,11 +320,28 @@ export function connect(core: Core, body: unknown, client: string): Record<strin
         }),
       };
     }
+    const waiting = (sql: string, ...params: unknown[]) =>
+      (core.statement(sql).get(...params) as { n: number }).n;
+    if (
+      waiting(
+        "SELECT COUNT(*) AS n FROM enrol_request WHERE code_hash = ? AND state = 'pending' AND client = ?",
+        row.hash,
+        client,
+      ) >= core.settings.pendingPerAddress
+    )
+      throw new Refusal(429, "REGISTRATION_BUSY");
+    if (
+      waiting(
+        "SELECT COUNT(*) AS n FROM enrol_request WHERE code_hash = ? AND state = 'pending'",
+        row.hash,
+      ) >= core.settings.pendingPerWindow
+    )
+      throw new Refusal(429, "REGISTRATION_CROWDED");
     const ticket = randomSecret(24);
     core.db
       .prepare(
         `INSERT INTO enrol_request (id, ticket_hash, code_hash, inventory_id, person_name, person_phone, device_name,
-         platform, model, prev_device_id, state, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?)`,
+         platform, model, prev_device_id, state, created_at, client) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
       )
       .run(
         randomUUID(),
@@ -312,6 +355,7 @@ export function connect(core: Core, body: unknown, client: string): Record<strin
         input.device.model,
         input.device.deviceId ?? null,
         core.now(),
+        client,
       );
     return { status: "pending", ticket };
   });
@@ -319,16 +363,20 @@ export function connect(core: Core, body: unknown, client: string): Record<strin
 
 /** POST /api/sync/connect/status. */
 export function connectStatus(core: Core, body: unknown, client: string): Record<string, unknown> {
-  core.limiter.check(client);
+  core.limiter.check(client, "ticket");
   const reader = Reader.of(body);
   const ticket = reader.text("ticket", { max: 128 });
   reader.check();
-  return core.transaction(() => {
+  // The grant is handed out once; asked again shortly after, it is the same grant (the answer was lost).
+  const key = `status ${digest(ticket)}`;
+  const again = core.recent.get<Record<string, unknown>>(key);
+  if (again) return again;
+  const reply = core.transaction(() => {
     const row = core.db.prepare("SELECT * FROM enrol_request WHERE ticket_hash = ?").get(digest(ticket)) as
       | RequestRow
       | undefined;
     if (!row) {
-      core.limiter.fail(client);
+      core.limiter.fail(client, "ticket");
       throw new Refusal(404, "TICKET_UNKNOWN");
     }
     if (row.state === "pending") return { status: "pending" };
@@ -353,6 +401,8 @@ export function connectStatus(core: Core, body: unknown, client: string): Record
       .run(granted.deviceId, row.id);
     return { status: "approved", ...granted };
   });
+  if (reply.status === "approved") core.recent.remember(key, reply);
+  return reply;
 }
 
 export interface PendingRequest {
@@ -362,6 +412,12 @@ export interface PendingRequest {
   deviceName: string;
   model: string;
   createdAt: number;
+  /**
+   * The device record the request names as its own: `replaces` when approving it would hand that record
+   * (its places and names) to the requester, false when the record is in use and the requester would get
+   * a record of its own. Null when the request names no known device of the inventory.
+   */
+  namedDevice: { id: string; title: string; replaces: boolean } | null;
 }
 
 export function pendingRequests(core: Core, inventoryId: string): PendingRequest[] {
@@ -370,14 +426,25 @@ export function pendingRequests(core: Core, inventoryId: string): PendingRequest
       "SELECT * FROM enrol_request WHERE inventory_id = ? AND state = 'pending' ORDER BY created_at, id",
     )
     .all(inventoryId) as (RequestRow & { created_at: number })[];
-  return rows.map((row) => ({
-    id: row.id,
-    personName: row.person_name,
-    personPhone: row.person_phone,
-    deviceName: row.device_name,
-    model: row.model,
-    createdAt: row.created_at,
-  }));
+  return rows.map((row) => {
+    const named = row.prev_device_id === null ? undefined : core.device(row.prev_device_id);
+    return {
+      id: row.id,
+      personName: row.person_name,
+      personPhone: row.person_phone,
+      deviceName: row.device_name,
+      model: row.model,
+      createdAt: row.created_at,
+      namedDevice:
+        named && named.inventory_id === inventoryId
+          ? {
+              id: named.id,
+              title: named.person_name || named.name || named.model || "Устройство",
+              replaces: reclaimable(core, named, inventoryId),
+            }
+          : null,
+    };
+  });
 }
 
 /** A controller's decision on a pending request; false when there was no pending request to decide. */
@@ -390,9 +457,17 @@ export function decideRequest(core: Core, requestId: string, approve: boolean): 
     core.db
       .prepare("UPDATE enrol_request SET state = ?, decided_at = ? WHERE id = ?")
       .run(approve ? "approved" : "rejected", core.now(), row.id);
-    // A rejected request gives its place in the window back.
-    if (!approve)
-      core.db.prepare("UPDATE enrol_code SET uses = MAX(0, uses - 1) WHERE hash = ?").run(row.code_hash);
+    // An approved request takes its place in the window; one still waiting or rejected takes none.
+    if (approve) core.statement("UPDATE enrol_code SET uses = uses + 1 WHERE hash = ?").run(row.code_hash);
     return true;
   });
+}
+
+/** The approval card's plain line about the device record a request names, or "" when it names none. */
+export function namedDeviceHtml(request: PendingRequest, esc: (text: unknown) => string): string {
+  const named = request.namedDevice;
+  if (!named) return "";
+  return named.replaces
+    ? `<p class="notice">Заявка заменит устройство «${esc(named.title)}»: одобрив её, вы передадите ему его места и имя.</p>`
+    : `<p class="muted">Заявка называет номер устройства «${esc(named.title)}», которое сейчас на связи: оно останется как есть, заявитель получит новую запись.</p>`;
 }

@@ -198,10 +198,13 @@ export async function startInventoryServer(options: InventoryServerOptions = {})
         },
       };
       // One commit per exchange: the device's "last seen" time is written with the exchange's own work.
-      const result = core.transaction(() => {
-        if (principal?.deviceId) core.noteSeen(principal.deviceId);
-        return route.handle(context);
-      });
+      // Open routes keep their own transactions, since some refusals there must stay done.
+      const result = principal
+        ? core.transaction(() => {
+            if (principal.deviceId) core.noteSeen(principal.deviceId);
+            return route.handle(context);
+          })
+        : route.handle(context);
       if ("chunks" in result) {
         const chunks = await result.chunks();
         if (fault === "drop-after") {

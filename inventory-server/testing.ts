@@ -1,5 +1,6 @@
 // For tests: a fresh server in memory on a free port of 127.0.0.1, and a small client of its exchanges.
 
+import { request as httpRequest } from "node:http";
 import type { Settings } from "./core.ts";
 import { type DemoOptions, demoEmail } from "./demo.ts";
 import { type InventoryServer, type InventoryServerOptions, startInventoryServer } from "./index.ts";
@@ -209,4 +210,31 @@ export function scanRow(passId: string, zoneId: string, barcode = "4600000000017
     kind: "count",
     manual: false,
   };
+}
+
+/** A POST sent from another loopback address, as a second device on the site's network would send it. */
+export function postFrom(test: TestServer, address: string, path: string, body: unknown): Promise<Reply> {
+  const text = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const outgoing = httpRequest(
+      `${test.server.url}${path}`,
+      {
+        method: "POST",
+        localAddress: address,
+        headers: { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(text) },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            body: JSON.parse(Buffer.concat(chunks).toString("utf8")),
+          }),
+        );
+      },
+    );
+    outgoing.on("error", reject);
+    outgoing.end(text);
+  });
 }
