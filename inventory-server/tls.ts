@@ -218,7 +218,12 @@ export async function siteTls(
       pairs = false;
     }
     if (pairs && (await stillGood(cert, authority, wanted, now)))
-      return { cert: chain(cert, authority.pem), key, fingerprint: fingerprintOf(cert), authority: authority.pem };
+      return {
+        cert: chain(cert, authority.pem),
+        key,
+        fingerprint: fingerprintOf(cert),
+        authority: authority.pem,
+      };
   }
   const keys = await newKeys();
   const cert = await x509.X509CertificateGenerator.create({
