@@ -207,6 +207,7 @@ describe.skipIf(!haveChromium)("the controller console on a phone", () => {
 
     await console_.tab("Итоги");
     expect(await console_.progress().textContent()).toContain("Строк получено: 5");
+    await page.locator("summary").filter({ hasText: "По товарам" }).click();
     await looksRight("results");
     const [download] = await Promise.all([
       page.waitForEvent("download"),

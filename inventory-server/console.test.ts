@@ -534,6 +534,16 @@ describe("the count's results", () => {
     // Every countable place of the demo site is in the file once: 2 floors of an intake zone and 40 shelves.
     expect(new Set(rows.slice(1).map((cells) => cells[0])).size).toBe(82);
 
+    const goods = parseCsv(await (await browser.get("/console/goods.csv")).text());
+    expect(goods[0]).toEqual(["Артикул", "Товар", "Количество", "Ед.", "Мест", "Неизвестный код"]);
+    expect(goods.slice(1)).toEqual(
+      expect.arrayContaining([
+        ["10002", "Кефир 1% №1", "20", "л", "1", ""],
+        ["10001", "Сыр российский (весовой)", "1,25", "кг", "1", ""],
+        ["", `'${formula}`, "1", "", "1", "да"],
+      ]),
+    );
+    expect(goods).toHaveLength(5);
     const view = await browser.page("/console/results");
     expect(view).toContain("Закрыто мест: <b>1 из 82</b></span>\n<span>Строк получено: <b>11</b>");
     expect(view).toContain("Посчитаны, но не закрыты: 1");

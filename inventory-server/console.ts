@@ -21,6 +21,8 @@ import {
   countProgress,
   countResults,
   deviceTitle,
+  goodsCsv,
+  goodsTotals,
   onlineWindowMs,
   type Progress,
   placeStateTitles,
@@ -353,14 +355,15 @@ export class ControllerConsole {
         send(200, JSON.stringify({ sections: reply }), "application/json; charset=utf-8");
         return;
       }
-      if (url.pathname === "/console/results.csv") {
+      const download = csvDownloads[url.pathname];
+      if (download) {
         const inventoryId = this.inventoryId();
         if (!session || !inventoryId) {
           redirect("/console?m=expired");
           return;
         }
-        send(200, resultsCsv(countResults(this.core, inventoryId)), "text/csv; charset=utf-8", {
-          "Content-Disposition": 'attachment; filename="talmek-itogi.csv"',
+        send(200, download.make(countResults(this.core, inventoryId)), "text/csv; charset=utf-8", {
+          "Content-Disposition": `attachment; filename="${download.file}"`,
         });
         return;
       }
@@ -1052,12 +1055,20 @@ ${holds}
     const notCounted = results.places.filter((place) => place.rows === 0);
     const notClosed = results.places.filter((place) => place.rows > 0 && place.state !== "closed");
     const counted = results.places.filter((place) => place.rows > 0);
+    const totals = goodsTotals(results);
     const chips = (places: typeof results.places) =>
       `<div class="chips">${places.map((place) => `<span class="code">${esc(place.code)}</span>`).join("")}</div>`;
     const parts = [
-      `<div class="actions"><a class="button main" href="/console/results.csv" download>Скачать CSV</a></div>`,
+      `<div class="actions"><a class="button main" href="/console/results.csv" download>Скачать CSV</a>
+<a class="button" href="/console/goods.csv" download>CSV по товарам</a></div>`,
       `<details class="card" data-fold="not-counted"><summary>Не посчитаны: ${notCounted.length}</summary>${chips(notCounted)}</details>`,
       `<details class="card" data-fold="not-closed"${notClosed.length > 0 ? " open" : ""}><summary>Посчитаны, но не закрыты: ${notClosed.length}</summary>${chips(notClosed)}</details>`,
+      `<details class="card" data-fold="goods"><summary>По товарам: ${totals.length}</summary><ul class="plain">${totals
+        .map(
+          (total) =>
+            `<li><span>${esc(total.title)}${total.unresolved ? ' <span class="badge bad">неизвестный код</span>' : ""}<br><span class="muted">мест: ${total.places}</span></span><span class="qty">${esc(formatQuantity(total.qty))}${total.unit ? ` ${esc(total.unit)}` : ""}</span></li>`,
+        )
+        .join("")}</ul></details>`,
       `<h2>Посчитано мест: ${counted.length}</h2>`,
     ];
     for (const place of counted) {
@@ -1167,6 +1178,11 @@ ${found ? `<div class="card">${found}</div>` : ""}
 <div class="bar"><button class="main" type="submit">Выдать отмеченные</button> <a class="button" href="/console/devices">Назад</a></div></form>`;
   }
 }
+
+const csvDownloads: Record<string, { file: string; make: (results: CountResults) => string }> = {
+  "/console/results.csv": { file: "talmek-itogi-po-mestam.csv", make: resultsCsv },
+  "/console/goods.csv": { file: "talmek-itogi-po-tovaram.csv", make: goodsCsv },
+};
 
 const withdrawCodeQuestion = "Снять код? По нему больше нельзя будет подключиться.";
 

@@ -395,34 +395,96 @@ export const csvHeader = [
   "Неизвестный код",
 ];
 
+/** One CSV row: texts made safe for a spreadsheet, numbers with a decimal comma, none as an empty cell. */
+function csvRow(cells: (string | number | null)[]): string {
+  return cells
+    .map((cell) => (cell === null ? "" : typeof cell === "number" ? csvNumber(cell) : csvCell(cell)))
+    .join(";");
+}
+
+/** UTF-8 with a byte-order mark, CRLF between rows: what a Russian-locale spreadsheet opens as columns. */
+function csvFile(rows: (string | number | null)[][]): string {
+  return `\uFEFF${rows.map(csvRow).join("\r\n")}\r\n`;
+}
+
 /**
- * The results as CSV for a spreadsheet on a Russian-locale desktop: UTF-8 with a byte-order mark, ";"
- * between cells, CRLF between rows. One row per place, counter and goods; a place without counted goods
- * still has its row, so places not counted or not closed are in the file too.
+ * The results as CSV, one row per place, counter and goods; a place without counted goods still has its
+ * row, so places not counted or not closed are in the file too.
  */
 export function resultsCsv(results: CountResults): string {
-  const lines = [csvHeader.map(csvCell).join(";")];
-  const row = (cells: string[], qty: number | null) =>
-    lines.push(
-      [
-        ...cells.slice(0, 8).map(csvCell),
-        qty === null ? "" : csvNumber(qty),
-        ...cells.slice(8).map(csvCell),
-      ].join(";"),
-    );
+  const rows: (string | number | null)[][] = [csvHeader];
   for (const place of results.places) {
     const head = [place.code, place.name, placeStateTitles[place.state]];
-    if (place.counts.length === 0) row([...head, "", "", "", "", "", "", ""], null);
+    if (place.counts.length === 0) rows.push([...head, "", "", "", "", "", null, "", ""]);
     for (const count of place.counts) {
       const who = [...head, count.counter, count.passNos.join(", ")];
       if (count.lines.length === 0)
-        row([...who, "", count.markedEmpty ? "место отмечено пустым" : "", "", "", ""], null);
+        rows.push([...who, "", count.markedEmpty ? "место отмечено пустым" : "", "", null, "", ""]);
       for (const line of count.lines)
-        row(
-          [...who, line.article, line.title, line.barcode, line.unit, line.unresolved ? "да" : ""],
+        rows.push([
+          ...who,
+          line.article,
+          line.title,
+          line.barcode,
           line.qty,
-        );
+          line.unit,
+          line.unresolved ? "да" : "",
+        ]);
     }
   }
-  return `\uFEFF${lines.join("\r\n")}\r\n`;
+  return csvFile(rows);
+}
+
+export interface GoodsTotal {
+  article: string;
+  title: string;
+  qty: number;
+  unit: string;
+  /** How many places the goods was counted in. */
+  places: number;
+  unresolved: boolean;
+}
+
+/** The counted quantity of each goods over all places and counters; each unknown code is one line. */
+export function goodsTotals(results: CountResults): GoodsTotal[] {
+  const totals = new Map<string, GoodsTotal & { zones: Set<string> }>();
+  for (const place of results.places)
+    for (const count of place.counts)
+      for (const line of count.lines) {
+        const key = line.skuId ?? `?${line.barcode}`;
+        let total = totals.get(key);
+        if (!total) {
+          total = { ...line, qty: 0, places: 0, zones: new Set() };
+          totals.set(key, total);
+        }
+        total.qty += line.qty;
+        total.zones.add(place.zoneId);
+        total.places = total.zones.size;
+      }
+  return [...totals.values()]
+    .map(({ article, title, qty, unit, places, unresolved }) => ({
+      article,
+      title,
+      qty,
+      unit,
+      places,
+      unresolved,
+    }))
+    .sort((a, b) => collator.compare(a.title, b.title));
+}
+
+export const goodsCsvHeader = ["Артикул", "Товар", "Количество", "Ед.", "Мест", "Неизвестный код"];
+
+export function goodsCsv(results: CountResults): string {
+  return csvFile([
+    goodsCsvHeader,
+    ...goodsTotals(results).map((total) => [
+      total.article,
+      total.title,
+      total.qty,
+      total.unit,
+      total.places,
+      total.unresolved ? "да" : "",
+    ]),
+  ]);
 }
