@@ -8,8 +8,10 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../inventory-server/testing.ts";
 import { type FaultProxy, startFaultProxy } from "../src/queues/testing/fault-proxy.ts";
+import { codes } from "./counting-site.ts";
 import { haveChromium, launchPersistent, root, tempDir } from "./harness.ts";
 import { AppPage } from "./page-models/app-page.ts";
+import { CountPage } from "./page-models/count.ts";
 
 const otherPageSentence = "Тальмек уже открыт в другой вкладке этого браузера";
 
@@ -33,7 +35,25 @@ describe.skipIf(!haveChromium)("the web app installed from the inventory server"
     for (const profile of profiles) profile.remove();
   });
 
-  async function device(): Promise<{ context: BrowserContext; page: Page; app: AppPage; profile: string }> {
+  interface Device {
+    context: BrowserContext;
+    page: Page;
+    app: AppPage;
+    profile: string;
+    deviceId: string;
+    /** A printed sticker of the first place issued to the device, and that place's code. */
+    sticker: string;
+    place: string;
+  }
+
+  /** What the server holds of a device's journal, in its order. */
+  function serverJournal(deviceId: string): { barcode: string; qty: number; seq: number }[] {
+    return test.server.core.db
+      .prepare("SELECT barcode, qty, seq FROM scan WHERE device_id = ? ORDER BY seq")
+      .all(deviceId) as { barcode: string; qty: number; seq: number }[];
+  }
+
+  async function device(): Promise<Device> {
     const profile = tempDir("talmek-profile-");
     profiles.push(profile);
     const context = await launchPersistent(profile.path);
@@ -48,13 +68,22 @@ describe.skipIf(!haveChromium)("the web app installed from the inventory server"
         refresh: grant.refresh,
         sessionId: grant.sessionId,
         deviceId: grant.deviceId,
+        // A USB scanner in keyboard mode, as the setup screen's scanner box records it.
+        wedge: true,
       }),
       stage: "ready",
     });
     await workerReady(page);
     await app.reload();
     await page.getByText("Выдано вам мест: 3").waitFor();
-    return { context, page, app, profile: profile.path };
+    const { sticker, place } = test.server.core.db
+      .prepare(
+        `SELECT b.value AS sticker, z.code AS place FROM pass p JOIN zone z ON z.id = p.zone_id
+         JOIN zone_barcode b ON b.zone_id = p.zone_id
+         WHERE p.device_id = ? AND b.active = 1 ORDER BY p.id, b.value LIMIT 1`,
+      )
+      .get(grant.deviceId) as { sticker: string; place: string };
+    return { context, page, app, profile: profile.path, deviceId: grant.deviceId, sticker, place };
   }
 
   function workerReady(page: Page): Promise<void> {
@@ -63,8 +92,8 @@ describe.skipIf(!haveChromium)("the web app installed from the inventory server"
     });
   }
 
-  it("meets the install criteria and starts with no network at all after its first load", async () => {
-    const { context, page, app } = await device();
+  it("meets the install criteria, starts and counts with no network after its first load, and delivers later", async () => {
+    const { context, page, app, deviceId, sticker, place } = await device();
     try {
       expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
       const cdp = await context.newCDPSession(page);
@@ -88,6 +117,33 @@ describe.skipIf(!haveChromium)("the web app installed from the inventory server"
       // The page, its scripts, styles and SQLite's WebAssembly all came from the device itself.
       const asked = proxy.log.slice(refusedBefore).map((entry) => entry.path);
       expect(asked.filter((path) => !path.startsWith("/api/"))).toEqual([]);
+
+      // Counting needs no network at any step, and a reload in the dead zone keeps what was counted.
+      const count = new CountPage(page);
+      await app.press("К счёту");
+      await count.scan(sticker);
+      await count.waitPlace(place);
+      await count.scan(codes.goods);
+      // The same code within 300 ms is one scan to the wedge reader; a counter's next scan comes later.
+      await page.waitForTimeout(400);
+      await count.scan(codes.goods);
+      await expect
+        .poll(async () => (await count.positions()).map((position) => position.qty))
+        .toEqual(["2 шт"]);
+      await app.reload();
+      await count.scan(sticker);
+      await expect
+        .poll(async () => (await count.positions()).map((position) => position.qty))
+        .toEqual(["2 шт"]);
+      expect(serverJournal(deviceId)).toEqual([]);
+
+      proxy.setPolicy(() => "pass");
+      await expect
+        .poll(() => serverJournal(deviceId).map((row) => [row.barcode, row.qty]), { timeout: 30000 })
+        .toEqual([
+          [codes.goods, 1],
+          [codes.goods, 1],
+        ]);
     } finally {
       proxy.setPolicy(() => "pass");
       await context.close();
