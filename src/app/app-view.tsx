@@ -3,11 +3,12 @@
 import { countScreenDeps } from "../counting/count-screen-deps.ts";
 import { CountScreenView } from "../counting/count-screen-view.tsx";
 import { CountScreen } from "../counting/index.ts";
+import { MarkupScreenView } from "../markup/index.ts";
 import { openAppSettings } from "../scanner/index.ts";
 import type { App } from "./app.ts";
 import { noDurableStore, otherPageOpen } from "./app.ts";
 import { HomeScreen } from "./home-screen-view.tsx";
-import { InterimMarkupScreen, InterimSetupScreen } from "./interim-screens.tsx";
+import { InterimSetupScreen } from "./interim-screens.tsx";
 import { PlacesScreen } from "./places-screen-view.tsx";
 import type { Screen } from "./routing.ts";
 import { useValue } from "./use-value.ts";
@@ -26,7 +27,16 @@ function ScreenView({ screen, app }: { screen: Screen; app: App }) {
     case "home":
       return <HomeScreen inputs={screen} />;
     case "markup":
-      return <InterimMarkupScreen inputs={screen} />;
+      return (
+        <MarkupScreenView
+          inputs={screen}
+          device={{
+            uuidv7: () => app.platform.uuidv7(),
+            now: () => app.platform.clock.now(),
+            openAppSettings: () => openAppSettings(app.platform.camera),
+          }}
+        />
+      );
     case "count":
       return (
         <CountScreenView

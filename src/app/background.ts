@@ -4,7 +4,13 @@
 // read that state and call `flush` or `reloadPackage`.
 
 import { computed, effect, type ReadonlySignal, signal } from "@preact/signals-core";
-import { type CloseReport, emptyMarkupCounts, type MarkupCounts, type PassCloser } from "../queues/index.ts";
+import {
+  type CloseReport,
+  emptyMarkupCounts,
+  type MarkupCounts,
+  type MarkupQueue,
+  type PassCloser,
+} from "../queues/index.ts";
 import type { ScannerReader, WedgeSettings } from "../scanner/index.ts";
 import type { Store } from "../store/index.ts";
 import type { App, AppBackground, Connectivity } from "./app.ts";
@@ -15,12 +21,6 @@ import type { SessionRecord } from "./session.ts";
 export interface ScanSenderLike {
   refresh(): Promise<void>;
   drain(): Promise<void>;
-  dispose(): void;
-}
-
-export interface MarkupQueueLike {
-  drain(): Promise<void>;
-  counts(): Promise<MarkupCounts>;
   dispose(): void;
 }
 
@@ -56,7 +56,7 @@ export interface BackgroundParts {
   makePassCloser(options: QueueOptions & { onReport: (report: CloseReport) => void }): PassCloser;
   makeMarkupQueue(
     options: QueueOptions & { siteId: string; onChange: (counts: MarkupCounts) => void },
-  ): MarkupQueueLike;
+  ): MarkupQueue;
 }
 
 async function step(work: () => Promise<unknown>): Promise<void> {
@@ -78,7 +78,7 @@ export class BackgroundWork implements AppBackground {
   /** The one reader handed to the count and markup screens. */
   readonly reader: ReadonlySignal<ScannerReader>;
   readonly queues = signal<QueueSet | null>(null);
-  readonly markupQueue = signal<MarkupQueueLike | null>(null);
+  readonly markupQueue = signal<MarkupQueue | null>(null);
 
   private reloading = false;
   private readonly stops: (() => void)[] = [];
@@ -190,7 +190,7 @@ export class BackgroundWork implements AppBackground {
     // cause that comes before start-up has finished is kept and served as soon as the App is loaded.
     let wasOnline = false;
     let lastQueues: QueueSet | null = null;
-    let lastMarkup: MarkupQueueLike | null = null;
+    let lastMarkup: MarkupQueue | null = null;
     let owed = false;
     this.stops.push(
       effect(() => {

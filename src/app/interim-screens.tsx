@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { ConnectionContext } from "../server/index.ts";
 import { InterimSetup } from "./interim-setup.ts";
-import type { MarkupScreenInputs, SetupScreenInputs } from "./routing.ts";
+import type { SetupScreenInputs } from "./routing.ts";
 import { useValue } from "./use-value.ts";
 
 function Action(props: { label: string; onPress: () => Promise<void>; wide?: boolean }) {
@@ -79,22 +79,6 @@ export function InterimSetupScreen({
       </form>
       <footer class="actions">
         {inputs.onCancel && <Action label="Отмена" onPress={inputs.onCancel} wide />}
-      </footer>
-    </main>
-  );
-}
-
-export function InterimMarkupScreen({ inputs }: { inputs: MarkupScreenInputs }) {
-  return (
-    <main class="screen" aria-label="Разметка">
-      <header class="title-bar">
-        <h1>Разметка</h1>
-      </header>
-      <section class="content">
-        <p>Отсканируйте стикер места, чтобы привязать его.</p>
-      </section>
-      <footer class="actions">
-        <Action label="Выход" onPress={inputs.onExit} wide />
       </footer>
     </main>
   );

@@ -2,7 +2,7 @@
 // matches decides.
 
 import type { PackageState } from "../package/index.ts";
-import type { CloseFailure, CloseReport, MarkupCounts, PassCloser } from "../queues/index.ts";
+import type { CloseFailure, CloseReport, MarkupCounts, MarkupQueue, PassCloser } from "../queues/index.ts";
 import type { ScannerReader } from "../scanner/index.ts";
 import type { Store } from "../store/index.ts";
 import type { App, Connectivity } from "./app.ts";
@@ -48,9 +48,10 @@ export interface MarkupScreenInputs {
   name: "markup";
   store: Store;
   /** The scanner reader and the MarkupQueue are made by the App's background work. */
-  scanner: unknown;
+  scanner: ScannerReader | null;
   connectivity: Connectivity;
-  queue: unknown;
+  /** None while the package names no site. */
+  queue: MarkupQueue | null;
   counts: MarkupCounts;
   onExit(): Promise<void>;
   onFlush(): Promise<void>;
@@ -81,7 +82,7 @@ export type Screen =
 /** Background-work objects the screens are handed; none until that work has made them. */
 export interface RoutingExtras {
   scanner: ScannerReader | null;
-  queue: unknown;
+  queue: MarkupQueue | null;
   closer: PassCloser | null;
 }
 

@@ -1,5 +1,18 @@
 export { handleGrabPx, handleRadiusPx, tapMaxMs, tapSlopPx } from "./gestures.ts";
 export {
+  emptyForm,
+  type ListedEntry,
+  type MarkupMode,
+  MarkupScreen,
+  type MarkupScreenDevice,
+  markupTexts,
+  maxStickerLength,
+  type NewPlaceForm,
+  type StickerConflict,
+} from "./markup-screen.ts";
+export { MarkupScreenView, type MarkupScreenViewProps } from "./markup-screen-view.tsx";
+export { describeOperation, explainRejection, type Rejection } from "./markup-texts.ts";
+export {
   geometryBounds,
   geometryOutline,
   type PlaceGeometry,

@@ -282,23 +282,25 @@ export function PlanView({ plan, image, places, rect, onRect }: PlanViewProps) {
         <PlaceLabels drawn={drawn} viewport={viewport} width={width} height={height} />
         {rect && <DrawnRect rect={rect} viewport={viewport} />}
       </svg>
-      <div class="plan-zoom">
-        <button
-          type="button"
-          class="plan-zoom-button"
-          onClick={() => gestures.zoomBy(zoomStep, width, height)}
-        >
-          +
-        </button>
-        <button
-          type="button"
-          class="plan-zoom-button"
-          onClick={() => gestures.zoomBy(1 / zoomStep, width, height)}
-        >
-          {"\u2212"}
-        </button>
+      <div class="plan-overlay">
+        <div class="plan-zoom">
+          <button
+            type="button"
+            class="plan-zoom-button"
+            onClick={() => gestures.zoomBy(zoomStep, width, height)}
+          >
+            +
+          </button>
+          <button
+            type="button"
+            class="plan-zoom-button"
+            onClick={() => gestures.zoomBy(1 / zoomStep, width, height)}
+          >
+            {"\u2212"}
+          </button>
+        </div>
+        <p class="plan-hint">{hint}</p>
       </div>
-      <p class="plan-hint">{hint}</p>
     </div>
   );
 }
