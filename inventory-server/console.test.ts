@@ -437,6 +437,13 @@ describe("the count's results", () => {
         value: string;
       }
     ).value;
+    const retired = (
+      test.server.core.db
+        .prepare("SELECT value FROM zone_barcode WHERE zone_id = ? AND active = 0")
+        .get(shelf) as {
+        value: string;
+      }
+    ).value;
     let seq = 0;
     const row = (
       zone: string,
@@ -470,6 +477,8 @@ describe("the count's results", () => {
       row(intake, "a9", "+7999", 0, "undo", "a8"),
       row(intake, "a10", "@SUM(A1)", 1),
       row(shelf, "b1", sticker, 0),
+      // A sticker taken off the shelf is forgotten by the devices: scanned there, it is a code like any other.
+      row(shelf, "b2", retired, 1),
     ];
     const sent = await test.post(
       "/api/sync/scans",
@@ -516,7 +525,7 @@ describe("the count's results", () => {
     expect(intakeRows).toHaveLength(4);
     expect(rows.find((cells) => cells[0] === "01-00")![2]).toBe("считается, не закрыто");
     expect(rows.filter((cells) => cells[0] === "01-01-01-01")).toEqual([
-      ["01-01-01-01", "Полка 1", "закрыто", "'=1+2", "1", "", "место отмечено пустым", "", "", "", ""],
+      ["01-01-01-01", "Полка 1", "закрыто", "'=1+2", "1", "", retired, retired, "1", "", "да"],
     ]);
     expect(rows.find((cells) => cells[0] === "02-00")).toEqual([
       "02-00",
@@ -543,9 +552,9 @@ describe("the count's results", () => {
         ["", `'${formula}`, "1", "", "1", "да"],
       ]),
     );
-    expect(goods).toHaveLength(5);
+    expect(goods).toHaveLength(6);
     const view = await browser.page("/console/results");
-    expect(view).toContain("Закрыто мест: <b>1 из 82</b></span>\n<span>Строк получено: <b>11</b>");
+    expect(view).toContain("Закрыто мест: <b>1 из 82</b></span>\n<span>Строк получено: <b>12</b>");
     expect(view).toContain("Посчитаны, но не закрыты: 1");
     expect(view).toContain("=HYPERLINK(&quot;http://evil.example&quot;,&quot;x&quot;)");
   });

@@ -287,7 +287,10 @@ export function countResults(core: Core, inventoryId: string): CountResults {
   );
   const facts = placeFacts(core, inventoryId, siteId);
   const stickers = new Map<string, Set<string>>();
-  for (const row of db.prepare("SELECT value, zone_id FROM zone_barcode WHERE site_id = ?").all(siteId) as {
+  // Only the stickers a device still holds: one taken off the place is forgotten, and a scan of it counts.
+  for (const row of db
+    .prepare("SELECT value, zone_id FROM zone_barcode WHERE site_id = ? AND active = 1")
+    .all(siteId) as {
     value: string;
     zone_id: string;
   }[]) {
