@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { CloseReport } from "../queues/index.ts";
 import { code } from "./count-screen-fixture.ts";
-import { countRig, type Rig } from "./count-screen-testing.ts";
+import { countRig, type Rig, TestReader } from "./count-screen-testing.ts";
 import { quantityMessage } from "./quantity.ts";
 
 const tooBig = quantityMessage("too-big");
@@ -62,6 +62,28 @@ describe("opening", () => {
       ["Сыр", 1.234],
       ["Молоко", 24],
     ]);
+  });
+
+  it("stops the old reader and starts the new one when the App makes another", async () => {
+    const rig = await countRig();
+    const next = new TestReader("wedge");
+    rig.update({ scanner: next });
+    await rig.screen.handleCode("");
+    expect(rig.reader.running).toBe(false);
+    expect(next.running).toBe(true);
+    next.scan("Z-B");
+    await rig.screen.handleCode("");
+    expect(rig.screen.selected.value?.id).toBe("zone-b");
+  });
+
+  it("drops held codes when the screen closes before its Catalogue is built", async () => {
+    const rig = await countRig({ open: false });
+    const sticker = rig.screen.handleCode("Z-A");
+    const goods = rig.screen.handleCode(code.milk);
+    await rig.screen.close();
+    await Promise.all([sticker, goods]);
+    expect(rig.feedback).toEqual([]);
+    expect(await rig.rows()).toEqual([]);
   });
 
   it("takes the stored zoom as its starting zoom", async () => {
@@ -262,6 +284,26 @@ describe("goods codes", () => {
     await rig.store.run("DROP TRIGGER full");
     await rig.screen.handleCode(code.milk);
     expect((await rig.rows()).map((r) => r.qty)).toEqual([3]);
+  });
+});
+
+describe("a failing database", () => {
+  it.each([
+    ["the sticker lookup fails", "DROP TABLE zone"],
+    [
+      "the sequence cannot be written",
+      "CREATE TRIGGER full BEFORE INSERT ON meta BEGIN SELECT RAISE(ABORT, 'full'); END",
+    ],
+  ])("tells the counter to scan again when %s", async (_case, breakage) => {
+    const rig = await countRig();
+    await rig.screen.handleCode("Z-A");
+    await rig.store.run(breakage);
+    await rig.screen.handleCode(code.milk);
+    expect(rig.feedback).toEqual(["accepted", "rejected"]);
+    expect(rig.screen.notice.value).toBe(
+      "Скан не записан: устройство не смогло его сохранить. Отсканируйте ещё раз.",
+    );
+    expect(await rig.rows()).toEqual([]);
   });
 });
 

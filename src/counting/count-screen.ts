@@ -7,7 +7,7 @@ import { computed, type ReadonlySignal, type Signal, signal } from "@preact/sign
 import type { CountScreenInputs } from "../app/index.ts";
 import { describeVertical, finiteOrNone, isFinalPassStatus } from "../package/index.ts";
 import type { CloseReport } from "../queues/index.ts";
-import type { ReaderError, ScannerReader } from "../scanner/index.ts";
+import type { FeedbackKind, ReaderError, ScannerReader } from "../scanner/index.ts";
 import type { SqlValue } from "../store/index.ts";
 import { buildCatalogue, type Catalogue, emptyCatalogue, resolveCode } from "./catalogue.ts";
 import type { CountScreenDeps } from "./count-screen-deps.ts";
@@ -208,6 +208,8 @@ export class CountScreen {
   private goodsIndexLoading = false;
   private opened = false;
   private closed = false;
+  /** Feedback was played for the code being handled. */
+  private answered = false;
   /** Set at a camera view's first code, so that each opening yields at most one. */
   private cameraTaken = false;
   /**
@@ -259,7 +261,7 @@ export class CountScreen {
 
   /** The opening sequence; resolves once the Catalogue is built and the reader started. */
   async open(): Promise<void> {
-    if (this.opened) return;
+    if (this.opened || this.closed) return;
     this.opened = true;
     this.sequence.load().catch(() => {
       // `next` tries the reading again before the first write.
@@ -289,6 +291,8 @@ export class CountScreen {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    // Codes still held for the Catalogue are let go: each finds the screen closed and is dropped unheard.
+    this.catalogueBuilt();
     this.removeUnlock?.();
     this.removeUnlock = null;
     this.cancelNoticeTimer();
@@ -354,10 +358,15 @@ export class CountScreen {
     this.notice.value = null;
   }
 
+  private play(kind: FeedbackKind): void {
+    this.answered = true;
+    this.deps.playFeedback(kind);
+  }
+
   /** Shows the sentence and plays "rejected". */
   refuse(sentence: string): void {
     this.setNotice(sentence);
-    this.deps.playFeedback("rejected");
+    this.play("rejected");
   }
 
   // ---- the chain ----
@@ -473,10 +482,13 @@ export class CountScreen {
   /** A code from a reader, or typed in the manual entry dialog (`manual`). */
   handleCode(code: string, manual = false): Promise<void> {
     return this.serial(async () => {
+      this.answered = false;
       try {
         await this.handleCodeNow(code, manual);
       } catch (error) {
-        if (!(error instanceof WriteFailed)) throw error;
+        // A failure after the code was answered (the reload of the place) changes nothing the counter heard.
+        // Before that nothing was written, whether a write or a read failed, and the counter must scan again.
+        if (this.answered && !(error instanceof WriteFailed)) throw error;
         await this.writeFailed(text.scanNotWritten);
       }
     });
@@ -518,7 +530,7 @@ export class CountScreen {
     if (pass.id === null || isFinalPassStatus(pass.status)) pass = await this.openPass(sticker.zoneId);
     this.select(sticker, barcode, pass);
     this.clearNotice();
-    this.deps.playFeedback("accepted");
+    this.play("accepted");
     await this.reloadSelected();
   }
 
@@ -527,13 +539,13 @@ export class CountScreen {
     this.select(sticker, barcode, pass);
     if (pass.id === null) {
       this.setNotice(text.notYours(sticker.code));
-      this.deps.playFeedback("rejected");
+      this.play("rejected");
     } else if (isFinalPassStatus(pass.status)) {
       this.setNotice(text.alreadyClosed(sticker.code));
-      this.deps.playFeedback("rejected");
+      this.play("rejected");
     } else {
       this.clearNotice();
-      this.deps.playFeedback("accepted");
+      this.play("accepted");
     }
     await this.reloadSelected();
   }
@@ -559,10 +571,10 @@ export class CountScreen {
     this.manualCodeText.value = "";
     if (resolution.unresolved) {
       this.setNotice(text.unknownCode(code));
-      this.deps.playFeedback("unknown");
+      this.play("unknown");
     } else {
       this.clearNotice();
-      this.deps.playFeedback("accepted");
+      this.play("accepted");
     }
     await this.afterWrite();
   }
@@ -637,7 +649,7 @@ export class CountScreen {
       manual: true,
     });
     this.setNotice(text.emptyMarked(place.code));
-    this.deps.playFeedback("accepted");
+    this.play("accepted");
     await this.afterWrite();
     return true;
   }
@@ -682,7 +694,7 @@ export class CountScreen {
     if (this.inputs.freeScan) {
       this.deselect();
       this.setNotice(online ? text.finishedOnline(place.code) : text.finishedOffline(place.code));
-      this.deps.playFeedback("accepted");
+      this.play("accepted");
     } else {
       this.selected.value = { ...place, closePending: true };
       this.setNotice(online ? text.closingOnline(place.code) : text.closingOffline(place.code));
@@ -885,7 +897,7 @@ export class CountScreen {
         // Goods without a name are named by the code the position records.
         const name = goods.name !== "" ? goods.name : goods.barcode;
         this.setNotice(text.manualRecorded(name, formatQuantity(resolution.qty), goods.unit));
-        this.deps.playFeedback("accepted");
+        this.play("accepted");
         this.closeSearch();
         await this.afterWrite();
       }),
@@ -983,7 +995,7 @@ export class CountScreen {
           });
         }
         this.setNotice(text.decreased(now.title, formatQuantity(Math.max(0, now.qty - 1))));
-        this.deps.playFeedback("accepted");
+        this.play("accepted");
         await this.afterWrite();
       }),
     );
@@ -1007,7 +1019,7 @@ export class CountScreen {
           manual: false,
         });
         this.setNotice(text.increased(now.title, formatQuantity(now.qty + resolution.qty)));
-        this.deps.playFeedback("accepted");
+        this.play("accepted");
         await this.afterWrite();
       }),
     );
@@ -1029,7 +1041,7 @@ export class CountScreen {
           await this.record(undoOf(place.passId, place.id, scan));
         }
         this.setNotice(text.reset(now.title));
-        this.deps.playFeedback("accepted");
+        this.play("accepted");
         this.closePositionDialog();
         this.exactQuantityText.value = "";
         await this.afterWrite();
@@ -1064,7 +1076,7 @@ export class CountScreen {
           });
         }
         this.setNotice(text.corrected(now.title, formatQuantity(resolution.qty)));
-        this.deps.playFeedback("accepted");
+        this.play("accepted");
         this.closePositionDialog();
         this.exactQuantityText.value = "";
         await this.afterWrite();
