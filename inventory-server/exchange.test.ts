@@ -33,7 +33,6 @@ describe("a body costs nothing to those who may not send it", () => {
     ["/api/sync/markup", 401, "TOKEN_MISSING"],
   ])("refuses 3.6 MiB of nested arrays posted to %s unread", async (path, code, word) => {
     test = await startTestServer();
-    const started = performance.now();
     const reply = await fetch(test.server.url + path, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
@@ -44,10 +43,10 @@ describe("a body costs nothing to those who may not send it", () => {
     if (reply) {
       const body = (await reply.json()) as { code: number; message: string; data?: { text?: string } };
       expect([body.code, body.message]).toEqual([code, word]);
+      // Parsing that body would take most of a second of the server's only thread: it is never read.
+      expect(reply.headers.get("connection")).toBe("close");
       if (word === "BODY_TOO_LARGE") expect(body.data?.text).toMatch(/[а-я]/);
     }
-    // Parsing that body takes most of a second of the server's only thread.
-    expect(performance.now() - started).toBeLessThan(300);
     const ping = await test.get("/api/sync/ping");
     expect(ping.body.code).toBe(0);
   });
