@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../inventory-server/testing.ts";
 import { haveChromium, launchBrowser, root, terminalViewport } from "./harness.ts";
 import { AppPage } from "./page-models/app-page.ts";
+import { SetupPage } from "./page-models/setup-page.ts";
 
 describe.skipIf(!haveChromium)("the application against the inventory server", () => {
   let test: TestServer;
@@ -48,15 +49,15 @@ describe.skipIf(!haveChromium)("the application against the inventory server", (
     const app = new AppPage(page, test.server.url);
     await app.open();
     expect(await app.screen()).toBe("Подключение");
-    const field = page.getByLabel("Код настройки");
+    const setup = new SetupPage(page);
 
-    await field.fill("просто текст");
-    await app.press("Подключить");
-    await page.getByText("Это не код настройки").waitFor();
+    await setup.typeCode("просто текст");
+    await setup.sees("Это не код настройки");
 
     const { code } = test.server.issueConnectCode({ autoIssue: 2 });
-    await field.fill(test.server.setupCode(code));
-    await app.press("Подключить");
+    await setup.field("Содержимое кода настройки").fill(test.server.setupCode(code));
+    await setup.press("Разобрать");
+    await setup.press("Это наш объект");
     await page.getByText("Выдано вам мест: 2").waitFor();
     expect(await app.screen()).toBe("Главная");
     const stored = JSON.parse((await app.stored("session")) ?? "{}");

@@ -5,10 +5,10 @@ import { CountScreenView } from "../counting/count-screen-view.tsx";
 import { CountScreen } from "../counting/index.ts";
 import { MarkupScreenView } from "../markup/index.ts";
 import { openAppSettings } from "../scanner/index.ts";
+import { SetupScreenView } from "../server/index.ts";
 import type { App } from "./app.ts";
 import { noDurableStore, otherPageOpen } from "./app.ts";
 import { HomeScreen } from "./home-screen-view.tsx";
-import { InterimSetupScreen } from "./interim-screens.tsx";
 import { PlacesScreen } from "./places-screen-view.tsx";
 import type { Screen } from "./routing.ts";
 import { useValue } from "./use-value.ts";
@@ -16,12 +16,7 @@ import { useValue } from "./use-value.ts";
 function ScreenView({ screen, app }: { screen: Screen; app: App }) {
   switch (screen.name) {
     case "setup":
-      return (
-        <InterimSetupScreen
-          inputs={screen}
-          context={{ preferences: app.platform.preferences, device: app.platform.device }}
-        />
-      );
+      return <SetupScreenView inputs={screen} host={app.platform} />;
     case "places":
       return <PlacesScreen inputs={screen} />;
     case "home":

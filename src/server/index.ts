@@ -74,3 +74,15 @@ export {
   type SetupCodeResult,
   supportedSetupCodeVersion,
 } from "./setup-code.ts";
+export {
+  addressHint,
+  confirmationRows,
+  exampleAddress,
+  type NameRequest,
+  readingHint,
+  SetupScreen,
+  type SetupScreenHost,
+  type SetupScreenInputs,
+  type SetupView,
+} from "./setup-screen.ts";
+export { SetupScreenView, type SetupScreenViewProps } from "./setup-screen-view.tsx";
