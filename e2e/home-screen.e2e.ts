@@ -20,6 +20,7 @@ import {
 import { AppPage } from "./page-models/app-page.ts";
 import { HomePage, PlacesPage } from "./page-models/home.ts";
 import { type HomeFacts, noHorizontalScroll, openScreensPage } from "./page-models/screens-page.ts";
+import { SetupPage } from "./page-models/setup-page.ts";
 
 const shots = process.env.TALMEK_SHOTS;
 const hostile = "<img src=x onerror=\"document.title='взломано'\">";
@@ -470,8 +471,9 @@ describe.skipIf(!haveChromium)(
       const app = new AppPage(page, test.server.url);
       await app.open();
       const { code } = test.server.issueConnectCode({ autoIssue: 3 });
-      await page.getByLabel("Код настройки").fill(test.server.setupCode(code));
-      await app.press("Подключить");
+      const setup = new SetupPage(page);
+      await setup.typeCode(test.server.setupCode(code));
+      await setup.press("Это наш объект");
 
       const home = new HomePage(page);
       await home.waitShown();

@@ -25,7 +25,7 @@ class ConsolePage {
 
   /** Opens a registration window that needs the controller's approval; gives the setup code it shows. */
   async openWindowWithApproval(): Promise<string> {
-    await this.page.getByText("Окно регистрации", { exact: true }).click();
+    await this.page.locator("summary", { hasText: /окно регистрации/i }).click();
     await this.page.getByLabel("Каждую заявку одобряю сам").check();
     await this.page.getByRole("button", { name: "Открыть окно" }).click();
     return (await this.page.locator("code.setup").textContent()) ?? "";
