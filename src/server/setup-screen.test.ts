@@ -378,11 +378,11 @@ describe("confirming a code", () => {
 
   it("a personal code already used on another device leaves the card with its sentence", async () => {
     const { code } = test.server.issueConnectCode();
-    const other = await shown();
-    scanned(other.screen, test.server.setupCode(code));
-    await other.screen.confirm();
-    expect(other.readies).toHaveLength(1);
-    resetScannerDetection();
+    const other = await test.post("/api/sync/connect", {
+      code,
+      device: { name: "Другой", platform: "android", model: "EDA51", deviceTime: new Date().toISOString() },
+    });
+    expect(other.body.code).toBe(0);
     const { screen, readies } = await shown();
     scanned(screen, test.server.setupCode(code));
     await screen.confirm();
