@@ -76,6 +76,14 @@ describe("opening", () => {
     expect(rig.screen.selected.value?.id).toBe("zone-b");
   });
 
+  it("starts the reader of the latest routing record when that came before the opening", async () => {
+    const rig = await countRig({ open: false });
+    const next = new TestReader("wedge");
+    rig.update({ scanner: next });
+    await rig.screen.open();
+    expect([rig.reader.started, next.started]).toEqual([0, 1]);
+  });
+
   it("drops held codes when the screen closes before its Catalogue is built", async () => {
     const rig = await countRig({ open: false });
     const sticker = rig.screen.handleCode("Z-A");

@@ -309,12 +309,14 @@ export class CountScreen {
   setInputs(inputs: CountScreenInputs): void {
     const previousReader = this.reader.peek();
     this.inputs = inputs;
-    if (inputs.scanner !== previousReader && this.opened && !this.closed) {
-      // A new reader (changed scanner settings): the old one stops, the new one takes over.
+    if (inputs.scanner !== previousReader && !this.closed) {
       this.reader.value = inputs.scanner;
-      this.readerCameraOpen.value = false;
-      void previousReader?.stop().catch(() => {});
-      void this.startMainReader(inputs.scanner);
+      if (this.opened) {
+        // A new reader (changed scanner settings): the old one stops, the new one takes over.
+        this.readerCameraOpen.value = false;
+        void previousReader?.stop().catch(() => {});
+        void this.startMainReader(inputs.scanner);
+      }
     }
     const report = inputs.closeReport;
     if (report !== null && report !== this.seenReport) {
