@@ -851,9 +851,7 @@ export class CountScreen {
     let matches: GoodsMatch[];
     try {
       const index = this.goodsIndex;
-      matches = index
-        ? await index.search(this.inputs.store, query)
-        : await searchGoods(this.inputs.store, query);
+      matches = index ? index.search(query) : await searchGoods(this.inputs.store, query);
     } catch {
       return; // the previous matches stay on the screen
     }

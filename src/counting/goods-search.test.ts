@@ -8,7 +8,7 @@ type Search = (store: Store, text: string, limit?: number) => Promise<GoodsMatch
 // The in-memory index must answer every query exactly as the database does.
 const searches: [string, Search][] = [
   ["searchGoods", searchGoods],
-  ["GoodsIndex", async (store, text, limit) => (await GoodsIndex.load(store)).search(store, text, limit)],
+  ["GoodsIndex", async (store, text, limit) => (await GoodsIndex.load(store)).search(text, limit)],
 ];
 
 describe.each(searches)("%s", (_name, searchGoods) => {
@@ -126,7 +126,7 @@ describe("GoodsIndex beside searchGoods", () => {
     ];
     for (const text of texts) {
       for (const limit of [40, 2]) {
-        expect([text, limit, await index.search(store, text, limit)]).toEqual([
+        expect([text, limit, index.search(text, limit)]).toEqual([
           text,
           limit,
           await searchGoods(store, text, limit),

@@ -99,11 +99,13 @@ function likeMatcher(text: string): (folded: string | null) => boolean {
   return (folded) => folded !== null && pattern.test(folded);
 }
 
+// The goods in the database's name order, each with the one barcode the search would offer for it.
 const goodsColumnsQuery = `SELECT json_group_array(id) AS id, json_group_array(code) AS code,
-    json_group_array(name) AS name, json_group_array(unit) AS unit, json_group_array(image_url) AS image
-  FROM (SELECT id, code, name, unit, image_url FROM sku ORDER BY name)`;
-const barcodesQuery = `SELECT sku_id, MIN(value) AS barcode FROM sku_barcode
-  WHERE sku_id IN (SELECT value FROM json_each(?)) GROUP BY sku_id`;
+    json_group_array(name) AS name, json_group_array(unit) AS unit, json_group_array(image_url) AS image,
+    json_group_array(barcode) AS barcode
+  FROM (SELECT s.id, s.code, s.name, s.unit, s.image_url,
+      (SELECT MIN(value) FROM sku_barcode b WHERE b.sku_id = s.id) AS barcode
+    FROM sku s ORDER BY s.name)`;
 
 function columnOf(row: Record<string, SqlValue> | undefined, name: string): SqlValue[] {
   const json = row?.[name];
@@ -113,9 +115,10 @@ function columnOf(row: Record<string, SqlValue> | undefined, name: string): SqlV
 /**
  * The goods table held in memory for a screen that searches it on every key press. On a large site a
  * LIKE over every goods row costs tens of milliseconds per query in the database, a scan of strings
- * held here a few. It answers exactly as `searchGoods` does: the same matching, the same order (the
- * database's own name order, read once) and the same limit. Like the Catalogue it is read once and not
- * refreshed while the screen that holds it stays open.
+ * held here a few, and no query waits behind the database's other work. It answers exactly as
+ * `searchGoods` does: the same matching, the same order (the database's own name order, read once), the
+ * same barcode and the same limit. Like the Catalogue it is read once and not refreshed while the screen
+ * that holds it stays open.
  */
 export class GoodsIndex {
   private readonly byCode = new Map<string, number[]>();
@@ -126,6 +129,8 @@ export class GoodsIndex {
     private readonly names: string[],
     private readonly units: string[],
     private readonly images: string[],
+    /** One barcode of each goods, "" for goods without one. */
+    private readonly barcodes: string[],
     /** Names and codes with Latin letters folded; none where the column is empty, which LIKE never matches. */
     private readonly foldedNames: (string | null)[],
     private readonly foldedCodes: (string | null)[],
@@ -149,15 +154,25 @@ export class GoodsIndex {
     const names = rawNames.map(textOf);
     const units = columnOf(row, "unit").map(textOf);
     const images = columnOf(row, "image").map(textOf);
+    const barcodes = columnOf(row, "barcode").map(textOf);
     const folded = (value: SqlValue) => (value === null ? null : foldLatin(textOf(value)));
-    return new GoodsIndex(ids, codes, names, units, images, rawNames.map(folded), rawCodes.map(folded));
+    return new GoodsIndex(
+      ids,
+      codes,
+      names,
+      units,
+      images,
+      barcodes,
+      rawNames.map(folded),
+      rawCodes.map(folded),
+    );
   }
 
   get size(): number {
     return this.ids.length;
   }
 
-  async search(store: Store, query: string, limit = searchLimit): Promise<GoodsMatch[]> {
+  search(query: string, limit = searchLimit): GoodsMatch[] {
     const trimmed = query.trim();
     if (trimmed === "" || limit <= 0) return [];
     // Goods whose article code is the text come first, then the others in name order, then the goods
@@ -178,18 +193,14 @@ export class GoodsIndex {
       }
     }
     const chosen = [...exact, ...others, ...codeless].slice(0, limit);
-    if (chosen.length === 0) return [];
-    const rows = await store.all(barcodesQuery, [JSON.stringify(chosen.map((i) => this.ids[i]))]);
-    const barcodes = new Map(rows.map((row) => [textOf(row.sku_id), textOf(row.barcode)]));
     return chosen.flatMap((i) => {
-      const id = this.ids[i]!;
       const match = goodsMatch(
-        id,
+        this.ids[i]!,
         this.codes[i]!,
         this.names[i]!,
         this.units[i]!,
         this.images[i]!,
-        barcodes.get(id) ?? "",
+        this.barcodes[i]!,
       );
       return match === null ? [] : [match];
     });
