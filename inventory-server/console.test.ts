@@ -557,6 +557,16 @@ describe("the count's results", () => {
     expect(view).toContain("Закрыто мест: <b>1 из 82</b></span>\n<span>Строк получено: <b>12</b>");
     expect(view).toContain("Посчитаны, но не закрыты: 1");
     expect(view).toContain("=HYPERLINK(&quot;http://evil.example&quot;,&quot;x&quot;)");
+    // The open view asks again and sees the next row at once.
+    const liveResults = async () =>
+      (await (await browser.get("/console/live?view=results")).json()).sections.results.html as string;
+    expect(await liveResults()).toContain('<span class="qty">20 л</span>');
+    await test.post(
+      "/api/sync/scans",
+      { sessionId: demoInventoryId, deviceId: device.deviceId, scans: [row(intake, "a11", kefir, 1)] },
+      device.access,
+    );
+    expect(await liveResults()).toContain('<span class="qty">21 л</span>');
   });
 });
 

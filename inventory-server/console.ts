@@ -24,6 +24,7 @@ import {
   goodsCsv,
   goodsTotals,
   onlineWindowMs,
+  resultsVersion,
   type Progress,
   placeStateTitles,
   resultsCsv,
@@ -271,6 +272,13 @@ export interface ConsoleOptions {
 export class ControllerConsole {
   private readonly sessions = new Map<string, ConsoleSession>();
   private readonly shown = new Map<string, ShownCode>();
+  private resultsCache: {
+    inventoryId: string;
+    version: string;
+    results: CountResults;
+    madeAt: number;
+    cost: number;
+  } | null = null;
 
   constructor(
     private readonly core: Core,
@@ -659,6 +667,28 @@ export class ControllerConsole {
 
   // ---- data of the views ----
 
+  /**
+   * The results for the open results view, which asks for them every few seconds. They are made again only
+   * when something changed; and when making them is slow (a journal of a hundred thousand rows), a copy a
+   * few seconds old is shown meanwhile, so that the devices' exchanges are not held up round after round.
+   * A download is always made fresh.
+   */
+  private liveResults(inventoryId: string): CountResults {
+    const version = resultsVersion(this.core, inventoryId);
+    const cached = this.resultsCache;
+    const now = performance.now();
+    if (
+      cached &&
+      cached.inventoryId === inventoryId &&
+      (cached.version === version || (cached.cost > 200 && now - cached.madeAt < cached.cost * 10))
+    ) {
+      return { ...cached.results, progress: countProgress(this.core, inventoryId) };
+    }
+    const results = countResults(this.core, inventoryId);
+    this.resultsCache = { inventoryId, version, results, madeAt: now, cost: performance.now() - now };
+    return results;
+  }
+
   private devices(inventoryId: string): DeviceCard[] {
     const now = this.core.now();
     const rows = this.core.db
@@ -817,7 +847,7 @@ ${this.noticeHtml(noticeKey)}
     const inventoryId = this.inventoryId();
     if (!inventoryId) return {};
     // The full results replay every journal; the other views need only the progress line.
-    const results = view === "results" ? countResults(this.core, inventoryId) : null;
+    const results = view === "results" ? this.liveResults(inventoryId) : null;
     const sections: Record<string, string> = {
       progress: this.progressHtml(results?.progress ?? countProgress(this.core, inventoryId)),
     };
@@ -1056,6 +1086,10 @@ ${holds}
     const notClosed = results.places.filter((place) => place.rows > 0 && place.state !== "closed");
     const counted = results.places.filter((place) => place.rows > 0);
     const totals = goodsTotals(results);
+    // A page on a phone shows the first lines of each list; the files hold them all.
+    const shownLines = 20;
+    const more = (left: number) =>
+      left > 0 ? `<p class="muted">И ещё ${left} — полностью в файле CSV.</p>` : "";
     const chips = (places: typeof results.places) =>
       `<div class="chips">${places.map((place) => `<span class="code">${esc(place.code)}</span>`).join("")}</div>`;
     const parts = [
@@ -1064,17 +1098,19 @@ ${holds}
       `<details class="card" data-fold="not-counted"><summary>Не посчитаны: ${notCounted.length}</summary>${chips(notCounted)}</details>`,
       `<details class="card" data-fold="not-closed"${notClosed.length > 0 ? " open" : ""}><summary>Посчитаны, но не закрыты: ${notClosed.length}</summary>${chips(notClosed)}</details>`,
       `<details class="card" data-fold="goods"><summary>По товарам: ${totals.length}</summary><ul class="plain">${totals
+        .slice(0, shownLines * 5)
         .map(
           (total) =>
             `<li><span>${esc(total.title)}${total.unresolved ? ' <span class="badge bad">неизвестный код</span>' : ""}<br><span class="muted">мест: ${total.places}</span></span><span class="qty">${esc(formatQuantity(total.qty))}${total.unit ? ` ${esc(total.unit)}` : ""}</span></li>`,
         )
-        .join("")}</ul></details>`,
+        .join("")}</ul>${more(totals.length - shownLines * 5)}</details>`,
       `<h2>Посчитано мест: ${counted.length}</h2>`,
     ];
     for (const place of counted) {
       const counts = place.counts
         .map((count) => {
           const lines = count.lines
+            .slice(0, shownLines)
             .map(
               (
                 line,
@@ -1087,7 +1123,7 @@ ${holds}
             count.lines.length === 0 && !count.markedEmpty
               ? '<p class="muted">Всё посчитанное отменено.</p>'
               : "";
-          return `<p class="muted">Считал: ${esc(count.counter)} · проход ${esc(count.passNos.join(", "))}</p>${empty}${none}<ul class="plain">${lines}</ul>`;
+          return `<p class="muted">Считал: ${esc(count.counter)} · проход ${esc(count.passNos.join(", "))}</p>${empty}${none}<ul class="plain">${lines}</ul>${more(count.lines.length - shownLines)}`;
         })
         .join("");
       const state = place.state === "closed" ? "ok" : "warn";

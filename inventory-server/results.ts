@@ -11,6 +11,7 @@ import {
   tallyPositions,
 } from "../src/counting/index.ts";
 import type { Core } from "./core.ts";
+import { currentRev } from "./db.ts";
 import { finalStatuses } from "./passes.ts";
 
 /** Devices seen within this long count as on line. */
@@ -262,6 +263,14 @@ function progressOf(core: Core, facts: PlaceFacts, devices: DeviceFacts[]): Prog
       (device) => device.last_seen_at !== null && now - device.last_seen_at <= onlineWindowMs,
     ).length,
   };
+}
+
+/** Changes whenever the results could: a row received, or a change to places, passes or goods. */
+export function resultsVersion(core: Core, inventoryId: string): string {
+  const { rows, last } = core.db
+    .prepare("SELECT COUNT(*) AS rows, MAX(rowid) AS last FROM scan WHERE inventory_id = ?")
+    .get(inventoryId) as { rows: number; last: number | null };
+  return `${rows}.${last ?? 0}.${currentRev(core.db)}`;
 }
 
 /** The progress line alone: places closed of places to count, rows received, devices on line. */
