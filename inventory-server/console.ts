@@ -24,10 +24,10 @@ import {
   goodsCsv,
   goodsTotals,
   onlineWindowMs,
-  resultsVersion,
   type Progress,
   placeStateTitles,
   resultsCsv,
+  resultsVersion,
 } from "./results.ts";
 import { digest, randomSecret } from "./secrets.ts";
 import { setFreeScan } from "./site.ts";
