@@ -3,7 +3,6 @@ import { readFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import QRCode from "qrcode";
-import { formatQuantity } from "../src/counting/index.ts";
 import { apartNotices, apartSection, decideApart } from "./apart.ts";
 import { type Core, isRole, type Role } from "./core.ts";
 import {
@@ -26,6 +25,7 @@ import {
   onlineWindowMs,
   type Progress,
   placeStateTitles,
+  quantityText,
   resultsCsv,
   resultsVersion,
 } from "./results.ts";
@@ -1101,7 +1101,7 @@ ${holds}
         .slice(0, shownLines * 5)
         .map(
           (total) =>
-            `<li><span>${esc(total.title)}${total.unresolved ? ' <span class="badge bad">неизвестный код</span>' : ""}<br><span class="muted">мест: ${total.places}</span></span><span class="qty">${esc(formatQuantity(total.qty))}${total.unit ? ` ${esc(total.unit)}` : ""}</span></li>`,
+            `<li><span>${esc(total.title)}${total.unresolved ? ' <span class="badge bad">неизвестный код</span>' : ""}<br><span class="muted">мест: ${total.places}</span></span><span class="qty">${esc(quantityText(total.qty))}${total.unit ? ` ${esc(total.unit)}` : ""}</span></li>`,
         )
         .join("")}</ul>${more(totals.length - shownLines * 5)}</details>`,
       `<h2>Посчитано мест: ${counted.length}</h2>`,
@@ -1115,7 +1115,7 @@ ${holds}
               (
                 line,
               ) => `<li><span>${esc(line.title)}${line.unresolved ? ' <span class="badge bad">неизвестный код</span>' : `<br><span class="muted">${esc(line.barcode)}</span>`}</span>
-<span class="qty">${esc(formatQuantity(line.qty))}${line.unit ? ` ${esc(line.unit)}` : ""}</span></li>`,
+<span class="qty">${esc(quantityText(line.qty))}${line.unit ? ` ${esc(line.unit)}` : ""}</span></li>`,
             )
             .join("");
           const empty = count.markedEmpty ? '<p><span class="badge ok">место отмечено пустым</span></p>' : "";

@@ -2,14 +2,10 @@
 // devices' journals add up to. The rows are replayed by the very tally the devices run, so the console
 // shows for a place exactly what the counter's screen showed for it.
 
-import {
-  type Catalogue,
-  cancelledSet,
-  emptyCatalogue,
-  formatQuantity,
-  type JournalRow,
-  tallyPositions,
-} from "../src/counting/index.ts";
+// The tally's own modules, not the counting index: the index also carries the count screen, which the
+// server has no use for and cannot load.
+import { type Catalogue, emptyCatalogue } from "../src/counting/catalogue.ts";
+import { cancelledSet, type JournalRow, tallyPositions } from "../src/counting/tally.ts";
 import type { Core } from "./core.ts";
 import { currentRev } from "./db.ts";
 import { finalStatuses } from "./passes.ts";
@@ -388,9 +384,18 @@ export function csvCell(text: string): string {
   return /[;"\r\n]/.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
 }
 
+/**
+ * A counted quantity to the gram: the rows hold thousandths at most (weight labels), and a sum of them
+ * carries the float noise that rounding here takes off.
+ */
+export function quantityText(value: number): string {
+  const rounded = Math.round(value * 1000) / 1000;
+  return String(rounded === 0 ? 0 : rounded);
+}
+
 /** A quantity as a Russian-locale spreadsheet reads a number: with a decimal comma. */
 function csvNumber(value: number): string {
-  return formatQuantity(value).replace(".", ",");
+  return quantityText(value).replace(".", ",");
 }
 
 export const csvHeader = [
