@@ -63,7 +63,12 @@ const roleTitles: Record<Role, string> = {
   viewer: "наблюдатель",
 };
 
+// A kept-apart scan that was accepted or discarded is good news; its other notices are failures.
+const apartDone = new Set(["apart-accepted", "apart-discarded"]);
+const apartEntries = Object.entries(apartNotices);
+
 const notices: Record<string, string> = {
+  ...Object.fromEntries(apartEntries.filter(([key]) => apartDone.has(key))),
   "code-personal": "Новый персональный код готов: покажите его устройству.",
   "code-window": "Окно регистрации открыто.",
   "code-withdrawn": "Код снят: по нему больше не подключиться.",
@@ -90,7 +95,7 @@ const failures: Record<string, string> = {
   expired: "Сеанс пульта истёк или не начат. Войдите снова и повторите действие.",
   "stale-form": "Форма устарела: страницу открыли до нового входа. Повторите действие на этой странице.",
   "too-large": "Форма слишком большая, и пульт её не прочитал. Отправьте её ещё раз покороче.",
-  ...apartNotices,
+  ...Object.fromEntries(apartEntries.filter(([key]) => !apartDone.has(key))),
 };
 
 function esc(text: unknown): string {
@@ -966,7 +971,7 @@ ${this.options.authority ? authorityCard : ""}
       : "";
     const uses =
       shown.kind === "window"
-        ? ` Записалось: ${row!.uses}${row!.capacity ? ` из ${row!.capacity}` : ""}.`
+        ? ` Подключилось: ${row!.uses}${row!.capacity ? ` из ${row!.capacity}` : ""}.`
         : "";
     parts.push(`<div class="card"><p>${esc(kind)} Действует до ${esc(clock(shown.expiresAt))}.${esc(access)}${esc(uses)}</p>
 <div class="qr" role="img" aria-label="Код настройки">${svg}</div>
