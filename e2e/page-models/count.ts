@@ -17,6 +17,17 @@ export class CountPage {
     return this.page.locator("main.screen");
   }
 
+  async waitScreen(label: string): Promise<void> {
+    await expect.poll(() => this.main.getAttribute("aria-label"), { timeout: 10000 }).toBe(label);
+  }
+
+  /** Goods codes are handled once the screen has read the catalogue. */
+  async waitCatalogue(): Promise<void> {
+    await expect
+      .poll(() => this.page.locator(".count-status").getAttribute("data-catalogue"), { timeout: 20000 })
+      .toBe("ready");
+  }
+
   /** A scanner in keyboard mode: the code's keys a few milliseconds apart, then Enter. */
   async scan(code: string): Promise<void> {
     await this.page.keyboard.type(code, { delay: 2 });
@@ -42,7 +53,7 @@ export class CountPage {
   }
 
   async waitPlace(code: string): Promise<void> {
-    await expect.poll(() => this.placeCode()).toBe(code);
+    await expect.poll(() => this.placeCode(), { timeout: 5000 }).toBe(code);
   }
 
   notice(): Locator {
@@ -54,8 +65,8 @@ export class CountPage {
   }
 
   async waitNotice(text: string | RegExp): Promise<void> {
-    if (typeof text === "string") await expect.poll(() => this.noticeText()).toBe(text);
-    else await expect.poll(() => this.noticeText()).toMatch(text);
+    if (typeof text === "string") await expect.poll(() => this.noticeText(), { timeout: 5000 }).toBe(text);
+    else await expect.poll(() => this.noticeText(), { timeout: 5000 }).toMatch(text);
   }
 
   badge(): Locator {
@@ -106,10 +117,18 @@ export class CountPage {
     return this.page.locator(".quantity-field");
   }
 
-  /** Types the next scan's quantity and leaves the field with Enter, as the keypad does. */
+  /**
+   * Types the next scan's quantity at a person's pace, far slower than a scanner's burst, and leaves the
+   * field with Enter, as the keypad does.
+   */
   async typeQuantity(text: string): Promise<void> {
-    await this.quantityField().fill(text);
-    await this.quantityField().press("Enter");
+    const field = this.quantityField();
+    await field.fill("");
+    await field.focus();
+    await this.page.keyboard.type(text, { delay: 150 });
+    await new Promise((r) => setTimeout(r, 150));
+    await this.page.keyboard.press("Enter");
+    await expect.poll(() => field.inputValue()).toBe(text);
   }
 
   emptyState(): Locator {
