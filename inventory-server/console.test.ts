@@ -241,6 +241,18 @@ describe("controller console", () => {
       [intake, shelf, zoneId("01-01-01-02")].sort(),
     );
     expect(await browser.page("/console/devices")).toContain("На руках 3 места");
+    // A whole rack from the tree: its four shelves.
+    await browser.submit("/console/issue", { deviceId: granted.deviceId, branchId: zoneId("01-01-02") });
+    expect(await browser.page("/console/devices")).toContain("На руках 7 мест");
+    expect(
+      (
+        test.server.core.db
+          .prepare(
+            "SELECT z.code FROM pass p JOIN zone z ON z.id = p.zone_id WHERE p.device_id = ? AND z.code LIKE '01-01-02-%' ORDER BY z.code",
+          )
+          .all(granted.deviceId) as { code: string }[]
+      ).map((row) => row.code),
+    ).toEqual(["01-01-02-01", "01-01-02-02", "01-01-02-03", "01-01-02-04"]);
     const search = await browser.page(
       `/console/issue?device=${granted.deviceId}&q=${encodeURIComponent("полка 4")}`,
     );

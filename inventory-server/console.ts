@@ -624,14 +624,26 @@ export class ControllerConsole {
       case "/console/issue": {
         const device = this.core.device(form.get("deviceId") ?? "");
         if (!device || device.inventory_id !== inventoryId) return "bad-form";
-        const wanted = [...new Set(form.getAll("zoneId"))];
-        if (wanted.length === 0) return "none-picked";
-        const free = new Map(
-          this.zoneNodes(inventoryId)
-            .filter((zone) => zone.countable && zone.heldBy === null)
-            .map((zone) => [zone.id, zone]),
-        );
-        const issuable = wanted.filter((id) => free.has(id));
+        const zones = this.zoneNodes(inventoryId);
+        const wanted = new Set(form.getAll("zoneId"));
+        // A branch of the tree (a room, a rack) stands for every place below it.
+        const branches = new Set(form.getAll("branchId"));
+        if (branches.size > 0) {
+          const parent = new Map(zones.map((zone) => [zone.id, zone.parentId]));
+          for (const zone of zones) {
+            for (let up = parent.get(zone.id) ?? null, depth = 0; up !== null && depth < 64; depth++) {
+              if (branches.has(up)) {
+                wanted.add(zone.id);
+                break;
+              }
+              up = parent.get(up) ?? null;
+            }
+          }
+        }
+        if (wanted.size === 0) return "none-picked";
+        const issuable = zones
+          .filter((zone) => zone.countable && zone.heldBy === null && wanted.has(zone.id))
+          .map((zone) => zone.id);
         if (issuable.length === 0) return "already-held";
         this.core.transaction(() => {
           for (const zoneId of issuable) issuePass(this.core, inventoryId, zoneId, device.id);
@@ -1207,7 +1219,11 @@ ${holds}
       const below = children.get(zone.id) ?? [];
       if (below.length === 0) return zone.countable ? option(zone) : "";
       const free = countBelow(zone);
-      return `<details><summary><span class="code">${esc(zone.code)}</span> ${esc(zone.name)} <span class="muted nowrap">(свободно ${free})</span></summary>${zone.countable ? option(zone) : ""}${below.map(branch).join("")}</details>`;
+      const all =
+        free > 1
+          ? `<label class="check"><input type="checkbox" name="branchId" value="${esc(zone.id)}"><span>Все свободные в <span class="code">${esc(zone.code)}</span>: ${free}</span></label>`
+          : "";
+      return `<details><summary><span class="code">${esc(zone.code)}</span> ${esc(zone.name)} <span class="muted nowrap">(свободно ${free})</span></summary>${all}${zone.countable ? option(zone) : ""}${below.map(branch).join("")}</details>`;
     };
     const roots = zones.filter((zone) => zone.parentId === null || !ids.has(zone.parentId));
     return `<form method="get" action="/console/issue" class="card" role="search"><input type="hidden" name="device" value="${esc(device.id)}">
