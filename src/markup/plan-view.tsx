@@ -113,7 +113,40 @@ const PlaceOutlines = memo(function PlaceOutlines({ drawn }: { drawn: Drawn[] })
   );
 });
 
-function PlaceLabels({
+/** Labels are culled by tiles of this size, so that a pan redraws them only when it crosses a tile. */
+const labelTilePx = 256;
+
+interface LabelProps {
+  drawn: Drawn[];
+  scale: number;
+  /** The visible area, in pixels from the world origin, rounded out to whole tiles. */
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+const PlaceLabels = memo(function PlaceLabels({ drawn, scale, left, top, width, height }: LabelProps) {
+  const labels = [];
+  const right = left + width + 2 * labelTilePx;
+  const bottom = top + height + 2 * labelTilePx;
+  for (const place of drawn) {
+    if (!(place.bounds.w * scale > labelMinWidthPx && place.bounds.h * scale > labelMinHeightPx)) continue;
+    const x = place.centre.x * scale;
+    const y = place.centre.y * scale;
+    // Labels off the surface are not drawn at all; a pinched-in plan would otherwise carry thousands.
+    if (x < left - labelTilePx || x > right || y < top - labelTilePx || y > bottom) continue;
+    labels.push(
+      <text key={place.id} x={x} y={y} text-anchor="middle" dominant-baseline="central">
+        {place.code}
+      </text>,
+    );
+  }
+  return <g class="plan-labels">{labels}</g>;
+});
+
+/** The codes, placed from the world origin under one translation: a pan moves the group, not each label. */
+function LabelLayer({
   drawn,
   viewport,
   width,
@@ -124,20 +157,20 @@ function PlaceLabels({
   width: number;
   height: number;
 }) {
-  const { scale } = viewport;
-  const labels = [];
-  for (const place of drawn) {
-    if (!(place.bounds.w * scale > labelMinWidthPx && place.bounds.h * scale > labelMinHeightPx)) continue;
-    const at = toScreen(viewport, place.centre);
-    // Labels far off the surface are not drawn at all; a pinched-in plan would otherwise carry thousands.
-    if (at.x < -width || at.x > 2 * width || at.y < -height || at.y > 2 * height) continue;
-    labels.push(
-      <text key={place.id} x={at.x} y={at.y} text-anchor="middle" dominant-baseline="central">
-        {place.code}
-      </text>,
-    );
-  }
-  return <g class="plan-labels">{labels}</g>;
+  const { offsetX, offsetY, scale } = viewport;
+  if (!Number.isFinite(offsetX) || !Number.isFinite(offsetY)) return null;
+  return (
+    <g transform={`translate(${offsetX} ${offsetY})`}>
+      <PlaceLabels
+        drawn={drawn}
+        scale={scale}
+        left={Math.floor(-offsetX / labelTilePx) * labelTilePx}
+        top={Math.floor(-offsetY / labelTilePx) * labelTilePx}
+        width={width}
+        height={height}
+      />
+    </g>
+  );
 }
 
 function DrawnRect({ rect, viewport }: { rect: Rect; viewport: Viewport }) {
@@ -279,7 +312,7 @@ export function PlanView({ plan, image, places, rect, onRect }: PlanViewProps) {
         <g class="plan-world" transform={world}>
           <PlaceOutlines drawn={drawn} />
         </g>
-        <PlaceLabels drawn={drawn} viewport={viewport} width={width} height={height} />
+        <LabelLayer drawn={drawn} viewport={viewport} width={width} height={height} />
         {rect && <DrawnRect rect={rect} viewport={viewport} />}
       </svg>
       <div class="plan-overlay">
