@@ -194,45 +194,52 @@ describe("goods codes", () => {
     },
   );
 
-  it.each([
-    ["a goods barcode, empty field", "", code.milk, false, 1, "accepted", null],
-    ["a packaging barcode with 3 typed", "3", code.milkBox, false, 36, "accepted", null],
-    ["a weight label with 5 typed", "5", code.cheeseLabel, false, 1.234, "accepted", null],
-    [
-      "an unknown code with 2,5 typed",
-      " 2,5 ",
-      code.unknown,
-      false,
-      2.5,
-      "unknown",
-      `Код ${code.unknown} неизвестен, но записан как есть. Считайте дальше — код разберёт контролёр.`,
-    ],
-    ["a code from the manual entry dialog", "", code.bread, true, 1, "accepted", null],
-  ])("%s writes one count row", async (_case, typed, goods, manual, qty, feedback, notice) => {
-    const rig = await countRig();
-    await rig.screen.handleCode("Z-A");
-    rig.screen.quantityText.value = typed;
-    rig.screen.manualCodeText.value = manual ? goods : "";
-    await rig.screen.handleCode(`${goods} `, manual);
-    expect(await rig.rows()).toEqual([
-      {
-        kind: "count",
-        qty,
-        barcode: goods,
-        pass_id: "pass-a",
-        zone_id: "zone-a",
-        manual: manual ? 1 : 0,
-        ref_scan_id: null,
-        session_id: "inv-1",
-        sent: 0,
-      },
-    ]);
-    expect(rig.feedback).toEqual(["accepted", feedback]);
-    expect(rig.screen.notice.value).toBe(notice);
-    expect(rig.screen.quantityText.value).toBe("");
-    expect(rig.screen.manualCodeText.value).toBe("");
-    expect(rig.screen.lastScan.value).toMatchObject({ barcode: goods, qty });
-    expect(rig.flushes()).toBe(1);
+  // In free-scan mode the place has no pass of its own: the rows go into the one the device opened.
+  describe.each([
+    ["issued mode", false, "Z-A", "zone-a"],
+    ["free-scan mode", true, "Z-C", "zone-c"],
+  ])("in %s", (_mode, freeScan, sticker, zoneId) => {
+    it.each([
+      ["a goods barcode, empty field", "", code.milk, false, 1, "accepted", null],
+      ["a packaging barcode with 3 typed", "3", code.milkBox, false, 36, "accepted", null],
+      ["a weight label with 5 typed", "5", code.cheeseLabel, false, 1.234, "accepted", null],
+      [
+        "an unknown code with 2,5 typed",
+        " 2,5 ",
+        code.unknown,
+        false,
+        2.5,
+        "unknown",
+        `Код ${code.unknown} неизвестен, но записан как есть. Считайте дальше — код разберёт контролёр.`,
+      ],
+      ["a code from the manual entry dialog", "", code.bread, true, 1, "accepted", null],
+    ])("%s writes one count row", async (_case, typed, goods, manual, qty, feedback, notice) => {
+      const rig = await countRig({ freeScan });
+      await rig.screen.handleCode(sticker);
+      const passId = rig.screen.selected.value?.passId;
+      rig.screen.quantityText.value = typed;
+      rig.screen.manualCodeText.value = manual ? goods : "";
+      await rig.screen.handleCode(`${goods} `, manual);
+      expect(await rig.rows()).toEqual([
+        {
+          kind: "count",
+          qty,
+          barcode: goods,
+          pass_id: passId,
+          zone_id: zoneId,
+          manual: manual ? 1 : 0,
+          ref_scan_id: null,
+          session_id: "inv-1",
+          sent: 0,
+        },
+      ]);
+      expect(rig.feedback).toEqual(["accepted", feedback]);
+      expect(rig.screen.notice.value).toBe(notice);
+      expect(rig.screen.quantityText.value).toBe("");
+      expect(rig.screen.manualCodeText.value).toBe("");
+      expect(rig.screen.lastScan.value).toMatchObject({ barcode: goods, qty });
+      expect(rig.flushes()).toBe(1);
+    });
   });
 
   it("ignores an empty code and a code of spaces", async () => {
