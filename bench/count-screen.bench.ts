@@ -47,6 +47,17 @@ try {
       { target: connection },
     );
 
+    // The same profile after a reload: a new worker opens the stored database, then the screen opens.
+    await page.reload();
+    await page.waitForFunction(() => document.title === "count bench ready");
+    const cold = await page.evaluate(() =>
+      (
+        globalThis as unknown as {
+          talmekCountBench: { openAfterReload(): Promise<{ storeOpenMs: number; usableMs: number }> };
+        }
+      ).talmekCountBench.openAfterReload(),
+    );
+
     const { openings, scans, search } = result;
     const firstOpening = openings.usableMs[0]!;
     report({
@@ -61,6 +72,17 @@ try {
       openings: openings.usableMs.length,
       baselineBareReadsMs: round(median(openings.bareReadsMs)),
       ratioToBareReads: round(median(openings.usableMs) / median(openings.bareReadsMs)),
+    });
+    report({
+      bench,
+      figure: "opening to a usable catalogue after a page reload",
+      value: round(cold.usableMs),
+      unit: "ms",
+      goal: "< 2000 ms",
+      met: cold.usableMs < 2000,
+      storeOpenMs: round(cold.storeOpenMs),
+      baselineBareReadsMs: round(median(openings.bareReadsMs)),
+      ratioToBareReads: round(cold.usableMs / median(openings.bareReadsMs)),
     });
 
     const scanP95 = percentile(scans.feedbackMs, 95);

@@ -285,5 +285,39 @@ const api = {
   },
 };
 
-(globalThis as { talmekCountBench?: typeof api }).talmekCountBench = api;
+/** After a reload of the page: the database opened afresh by a new worker, then the screen opened on it. */
+async function openAfterReload(): Promise<{ storeOpenMs: number; usableMs: number }> {
+  const platform = webPlatform();
+  const store = new LocalStore(platform.sqlite);
+  const storeOpenMs = await timed(() => store.open());
+  const inputs: CountScreenInputs = {
+    name: "count",
+    session: { baseUrl: "http://127.0.0.1:9", token: "t", sessionId: "bench", deviceId: "bench" },
+    store,
+    scanner: new ManualScanner(),
+    connectivity: "offline",
+    freeScan: false,
+    pending: 0,
+    accessLost: null,
+    accessUntil: null,
+    closer: null,
+    closeReport: null,
+    onFlush: async () => {},
+    onExit: async () => {},
+    onSetup: async () => {},
+  };
+  const usableMs = await timed(async () => {
+    const screen = new CountScreen(inputs, countScreenDeps(platform));
+    await screen.open();
+    await screen.close();
+  });
+  return { storeOpenMs, usableMs };
+}
+
+(
+  globalThis as { talmekCountBench?: typeof api & { openAfterReload: typeof openAfterReload } }
+).talmekCountBench = {
+  ...api,
+  openAfterReload,
+};
 document.title = "count bench ready";
