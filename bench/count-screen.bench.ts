@@ -117,6 +117,10 @@ try {
       p50Ms: round(median(search.screenMs)),
       queries: search.queries.length,
       indexLoadMs: round(search.indexLoadMs),
+      slowest: search.queries
+        .map((query, i) => ({ query, ms: round(search.screenMs[i]!), matches: search.matches[i] }))
+        .sort((a, b) => b.ms - a.ms)
+        .slice(0, 3),
       baselineBareNameScanP95Ms: round(bareP95),
       ratioToBareNameScan: round(searchP95 / bareP95),
       databaseSearchWithIndexP95Ms: round(percentile(search.sqlIndexedMs, 95)),

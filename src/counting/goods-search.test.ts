@@ -99,6 +99,8 @@ describe("GoodsIndex beside searchGoods", () => {
       ["f", "100%", "Хлопок 100%", "шт", null],
       ["g", null, null, null, null],
       ["h", "Z_9", "Кабель [медь]", "м", null],
+      // Name and code are matched apart: "xa" then "by" holds no "ab".
+      ["i", "by-2", "Клей xa", "шт", null],
     ]);
     await store.runBatch("INSERT INTO sku_barcode (value, sku_id) VALUES (?, ?)", [
       ["222", "a"],
@@ -123,7 +125,12 @@ describe("GoodsIndex beside searchGoods", () => {
       "w",
       "Лампа",
       "нет",
+      "ab",
+      "xa",
+      "a%b",
     ];
+    // "ab" spans the name and the code of the same goods: neither holds it.
+    expect(index.search("ab")).toEqual([]);
     for (const text of texts) {
       for (const limit of [40, 2]) {
         expect([text, limit, index.search(text, limit)]).toEqual([

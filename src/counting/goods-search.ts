@@ -86,18 +86,18 @@ function foldLatin(value: string): string {
 }
 
 /** LIKE with the text between two "%": "%" stands for any run of characters, "_" for one character. */
-function likeMatcher(text: string): (folded: string | null) => boolean {
-  const needle = foldLatin(text);
-  if (!/[%_]/.test(needle)) return (folded) => folded?.includes(needle) === true;
+function likePattern(needle: string): RegExp {
   let source = "";
   for (const char of needle) {
     if (char === "%") source += "[^]*";
     else if (char === "_") source += "[^]";
     else source += char.replace(/[\\^$.*+?()[\]{}|/]/g, "\\$&");
   }
-  const pattern = new RegExp(source, "u");
-  return (folded) => folded !== null && pattern.test(folded);
+  return new RegExp(source, "u");
 }
+
+/** Joins a goods' folded name and code; a text without it cannot match across the two. */
+const columnSeparator = "\u0000";
 
 // The goods in the database's name order, each with the one barcode the search would offer for it.
 const goodsColumnsQuery = `SELECT json_group_array(id) AS id, json_group_array(code) AS code,
@@ -122,6 +122,7 @@ function columnOf(row: Record<string, SqlValue> | undefined, name: string): SqlV
  */
 export class GoodsIndex {
   private readonly byCode = new Map<string, number[]>();
+  private readonly foldedTexts: string[];
 
   private constructor(
     private readonly ids: string[],
@@ -135,6 +136,10 @@ export class GoodsIndex {
     private readonly foldedNames: (string | null)[],
     private readonly foldedCodes: (string | null)[],
   ) {
+    // Most texts have no wildcard: one substring test per goods over name and code together.
+    this.foldedTexts = foldedNames.map((name, i) =>
+      [name, foldedCodes[i]].filter((part) => part !== null && part !== undefined).join(columnSeparator),
+    );
     for (let i = 0; i < codes.length; i++) {
       const code = codes[i]!;
       if (code === "") continue;
@@ -172,6 +177,17 @@ export class GoodsIndex {
     return this.ids.length;
   }
 
+  /** Whether the goods at a position matches, as `name LIKE '%text%' OR code LIKE '%text%'` would. */
+  private matcher(needle: string): (i: number) => boolean {
+    if (!/[%_]/.test(needle) && !needle.includes(columnSeparator)) {
+      return (i) => this.foldedTexts[i]!.includes(needle);
+    }
+    const pattern = likePattern(needle);
+    const test = (folded: string | null | undefined) =>
+      folded !== null && folded !== undefined && pattern.test(folded);
+    return (i) => test(this.foldedNames[i]) || test(this.foldedCodes[i]);
+  }
+
   search(query: string, limit = searchLimit): GoodsMatch[] {
     const trimmed = query.trim();
     if (trimmed === "" || limit <= 0) return [];
@@ -182,10 +198,9 @@ export class GoodsIndex {
     const exactSet = new Set(exact);
     const others: number[] = [];
     const codeless: number[] = [];
-    const matches = likeMatcher(trimmed);
+    const matches = this.matcher(foldLatin(trimmed));
     for (let i = 0; i < this.ids.length && exact.length + others.length < limit; i++) {
-      if (exactSet.has(i)) continue;
-      if (!matches(this.foldedNames[i] ?? null) && !matches(this.foldedCodes[i] ?? null)) continue;
+      if (!matches(i) || exactSet.has(i)) continue;
       if (this.codes[i] === "") {
         if (codeless.length < limit) codeless.push(i);
       } else {
