@@ -199,10 +199,24 @@ describe.skipIf(!haveChromium)("the controller console on a phone", () => {
       .click();
     await page.getByRole("alertdialog").waitFor();
     expect(held()).toHaveLength(2);
+    // Another device connects while the question is open: the rest of the page follows, the question stays.
+    const other = server.issueConnectCode({ autoIssue: 0 });
+    await fetch(`${server.url}/api/sync/connect`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({
+        code: other.code,
+        device: { name: "TC21", platform: "android", model: "TC21" },
+      }),
+    });
+    await expect.poll(() => console_.progress().textContent(), { timeout: 10000 }).toContain("из 2");
+    expect(await page.getByRole("alertdialog").isVisible()).toBe(true);
+    expect(await console_.card("TC21").count()).toBe(0);
     await looksRight("devices-confirm");
     await console_.confirm("Да, снять");
     await expect.poll(() => console_.notice().textContent()).toContain("Место снято");
     expect(held()).toEqual(["01-01-01-01"]);
+    await console_.card("TC21").waitFor();
     await looksRight("devices");
 
     await console_.tab("Итоги");

@@ -476,6 +476,9 @@ export class ControllerConsole {
       redirect("/console?m=login-failed");
       return;
     }
+    // Sessions live in memory; the ended ones go as new ones begin, so a long-running server keeps few.
+    for (const [key, ended] of this.sessions)
+      if (ended.expiresAt <= this.core.now()) this.sessions.delete(key);
     const token = randomSecret();
     this.sessions.set(digest(token), {
       accountId: account.id,
