@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { MarkupScreenInputs } from "../app/index.ts";
 import { type MarkupCounts, MarkupQueue } from "../queues/index.ts";
-import type { ScannerReader } from "../scanner/index.ts";
+import type { ReaderError, ScannerReader } from "../scanner/index.ts";
 import type { LocalStore } from "../store/index.ts";
 import { openTestStore } from "../store/testing.ts";
 import { MarkupScreen, markupTexts } from "./markup-screen.ts";
@@ -20,9 +20,11 @@ class RecordingReader implements ScannerReader {
   readonly kind = "manual" as const;
   readonly calls: string[] = [];
   onScan: ((code: string) => void) | null = null;
-  async start(onScan: (code: string) => void): Promise<void> {
+  onError: ((error: ReaderError) => void) | null = null;
+  async start(onScan: (code: string) => void, onError?: (error: ReaderError) => void): Promise<void> {
     this.calls.push("start");
     this.onScan = onScan;
+    this.onError = onError ?? null;
   }
   async stop(): Promise<void> {
     this.calls.push("stop");
@@ -194,6 +196,20 @@ describe("the reader", () => {
     model.close();
     expect(reader.calls).toEqual(["start", "stop", "start", "stop"]);
   });
+
+  it("keeps the reader's failure for the notice", async () => {
+    const reader = new RecordingReader();
+    const model = screen({ scanner: reader });
+    await model.open();
+    const error: ReaderError = {
+      reason: "permission-denied",
+      message: "Нет доступа к камере.",
+      needsSettings: true,
+    };
+    reader.onError!(error);
+    expect(model.scannerError.value).toEqual(error);
+    model.close();
+  });
 });
 
 describe("binding", () => {
@@ -218,6 +234,14 @@ describe("binding", () => {
     expect(model.notice.value).toBe(notice);
     expect(model.mode.value).toBe("scan");
     expect(model.sticker.value).toBe("");
+    expect(flushes).toBe(1);
+  });
+
+  it("queues one operation for a double tap on the picked row", async () => {
+    const model = screen();
+    await model.handleScan("A-1");
+    await Promise.all([model.bind(row("z1")), model.bind(row("z1"))]);
+    expect(await stored()).toHaveLength(1);
     expect(flushes).toBe(1);
   });
 
@@ -345,6 +369,14 @@ describe("creating a place", () => {
     expect(model.form.value.parent).toBeNull();
     expect(model.proposedLevel.value).toBe(1);
     expect(flushes).toBe(1);
+    model.close();
+  });
+
+  it("queues one place for a double tap on Записать место", async () => {
+    const model = screen();
+    await formInRack(model);
+    await Promise.all([model.create(), model.create()]);
+    expect(await stored()).toHaveLength(1);
     model.close();
   });
 

@@ -144,6 +144,8 @@ export class MarkupScreen {
   private listGeneration = 0;
   private planGeneration = 0;
   private stopScanner: (() => void) | null = null;
+  /** A bind or create is being stored: a second tap on the same row or button must not queue it twice. */
+  private storing = false;
 
   constructor(
     inputs: MarkupScreenInputs,
@@ -284,7 +286,11 @@ export class MarkupScreen {
     this.mode.value = "choose";
   }
 
-  async bind(place: PickerRow): Promise<void> {
+  bind(place: PickerRow): Promise<void> {
+    return this.once(() => this.bindOnce(place));
+  }
+
+  private async bindOnce(place: PickerRow): Promise<void> {
     const queue = this.queue.peek();
     if (!queue) return;
     const sticker = this.sticker.peek();
@@ -385,7 +391,21 @@ export class MarkupScreen {
   }
 
   /** "Записать место": the checks in order, the first failing one says why and nothing is queued. */
-  async create(): Promise<void> {
+  create(): Promise<void> {
+    return this.once(() => this.createOnce());
+  }
+
+  private async once(work: () => Promise<void>): Promise<void> {
+    if (this.storing) return;
+    this.storing = true;
+    try {
+      await work();
+    } finally {
+      this.storing = false;
+    }
+  }
+
+  private async createOnce(): Promise<void> {
     const queue = this.queue.peek();
     if (!queue) return;
     const form = this.form.peek();
