@@ -190,7 +190,18 @@ export function openDatabase(dataDir: string | null): Db {
   if (readMeta(db, "epoch") === null) writeMeta(db, "epoch", randomBytes(6).toString("hex"));
   if (readMeta(db, "rev") === null) writeMeta(db, "rev", "0");
   if (readMeta(db, "scan-codes") === null) db.transaction(() => fillScanCodes(db))();
+  tuneDatabase(db);
   return db;
+}
+
+/**
+ * Refreshes the planner's statistics where the data changed much, on a small sample (milliseconds even on
+ * a large site). Without them the planner walks a whole site's goods barcodes by site rather than look the
+ * few counted codes up.
+ */
+export function tuneDatabase(db: Db): void {
+  db.pragma("analysis_limit = 400");
+  db.pragma("optimize = 0x10002");
 }
 
 /** Adds a column that a database made by an earlier server lacks. */

@@ -21,7 +21,7 @@ import { fileURLToPath } from "node:url";
 import { type ApiContext, routes } from "./api.ts";
 import { authorityPath, ControllerConsole } from "./console.ts";
 import { Core, defaultSettings, type Settings } from "./core.ts";
-import { openDatabase } from "./db.ts";
+import { openDatabase, tuneDatabase } from "./db.ts";
 import { type DemoInfo, type DemoOptions, seedDemo } from "./demo.ts";
 import {
   decideRequest,
@@ -125,6 +125,7 @@ export async function startInventoryServer(options: InventoryServerOptions = {})
   const core = new Core(db, settings);
   const packages = new PackageCache(core);
   const demo = options.demo ? seedDemo(core, options.demo === true ? {} : options.demo) : null;
+  if (demo?.seeded) tuneDatabase(db);
   const staticDir = options.staticDir === undefined ? join(repoRoot, "dist") : options.staticDir;
   // A device's batch of 100 scans must fit even when every code is as long as a scan may be.
   const bodyLimit = options.bodyLimit ?? 4 * 1024 * 1024;
