@@ -1,11 +1,16 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer, testPassword } from "../inventory-server/testing.ts";
+import { scannerKeystrokes } from "../src/scanner/testing.ts";
 import { haveChromium, launchBrowser, launchPersistent, root, tempDir, terminalViewport } from "./harness.ts";
+import { KeyEvents } from "./key-events.ts";
 import { AppPage } from "./page-models/app-page.ts";
+import { HomePage } from "./page-models/home.ts";
 import { SetupPage } from "./page-models/setup-page.ts";
 
 const shots = process.env.TALMEK_SHOTS;
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 async function shot(page: Page, name: string) {
   if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
@@ -232,6 +237,71 @@ describe.skipIf(!haveChromium)("the setup screen against the inventory server", 
     );
     expect(await setup.field("Содержимое кода настройки").count()).toBe(0);
     await shot(setup.page, "setup-reading-wedge");
+    await context.close();
+  });
+
+  it("on a terminal under the Russian layout the check's proposal is applied, and the scanned code reaches the card", async () => {
+    const { context, app, setup } = await freshDevice();
+    const keys = await KeyEvents.attach(setup.page);
+    await setup.page.getByRole("checkbox", { name: "сканер ТСД (аппаратная кнопка)" }).check();
+    await setup.press("Настройка сканера: порог 35 мс, Enter (перевод строки)");
+    await setup.press("Проверить сканер");
+    await setup.sees("Ждём скан…");
+    // A loaded terminal: the longest pause between the scanner's characters is about 60 ms.
+    const gaps = [0, 5, 60, 5, 5];
+    for (const [i, stroke] of scannerKeystrokes("TMK-1").entries()) {
+      await sleep(gaps[i]!);
+      await keys.stroke(stroke);
+    }
+    await keys.press("Enter");
+    const proposal = setup.button(/^Поставить \d+ мс$/);
+    await proposal.waitFor();
+    const gap = Number(/\d+/.exec((await proposal.textContent()) ?? "")![0]);
+    expect(gap).toBeGreaterThanOrEqual(120);
+    await proposal.click();
+    await expect.poll(() => setup.field("Порог различения, мс").inputValue()).toBe(String(gap));
+    await setup.press("Готово");
+    await setup.press(`Настройка сканера: порог ${gap} мс, Enter (перевод строки)`);
+    await setup.press("Готово");
+    expect(await app.stored("wedge-gap-ms")).toBe(String(gap));
+
+    await setup.press("Настроить по коду");
+    const { code } = test.server.issueConnectCode({ autoIssue: 1 });
+    // A scanner that types as a US keyboard sends only what such a keyboard has: no site name in Cyrillic.
+    const { v, url, session } = JSON.parse(test.server.setupCode(code));
+    const scanned = JSON.stringify({ v, url, session, code });
+    const strokes = scannerKeystrokes(scanned);
+    expect(strokes).toHaveLength(scanned.length);
+    for (const stroke of strokes) await keys.stroke(stroke);
+    await keys.press("Enter");
+    await setup.sees("по коду контролёра");
+    await setup.press("Это наш объект");
+    await expect.poll(() => app.screen(), { timeout: 15000 }).toBe("Главная");
+    expect(JSON.parse((await app.stored("session")) ?? "{}")).toMatchObject({ wedge: true });
+    await context.close();
+  });
+
+  it("shown again from the home screen, it offers the way back without connecting anew", async () => {
+    const { context, app, setup } = await freshDevice();
+    const grant = await test.enrol();
+    await app.store({
+      session: JSON.stringify({
+        baseUrl: test.server.url,
+        token: grant.access,
+        refresh: grant.refresh,
+        sessionId: grant.sessionId,
+        deviceId: grant.deviceId,
+      }),
+      stage: "ready",
+    });
+    await app.reload();
+    const home = new HomePage(setup.page);
+    await home.waitShown();
+    await home.settings();
+    await setup.heading("Тальмек").waitFor();
+    await setup.press("← Вернуться к экрану готовности");
+    await expect.poll(() => app.screen()).toBe("Главная");
+    expect(await app.stored("stage")).toBe("ready");
     await context.close();
   });
 });

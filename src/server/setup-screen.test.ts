@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer, testPassword } from "../../inventory-server/testing.ts";
 import { hardwareScanEvent, webScannerBridge } from "../platform/scanner-facilities.ts";
@@ -292,6 +293,38 @@ describe("reading a code", () => {
     expect(screen.codeToConfirm.value).toBeNull();
   });
 
+  it("whatever text arrives, the screen shows a card or a sentence and never breaks", async () => {
+    const { screen } = await shown({ native: false });
+    const text = fc.oneof(
+      fc.string(),
+      fc.json(),
+      fc
+        .record({
+          v: fc.oneof(fc.constant(1), fc.anything()),
+          url: fc.oneof(fc.webUrl(), fc.string()),
+          code: fc.option(fc.string()),
+          ca: fc.option(fc.string()),
+          wedge: fc.option(fc.anything()),
+        })
+        .map((record) => JSON.stringify(record) ?? ""),
+    );
+    fc.assert(
+      fc.property(text, (typed) => {
+        screen.startReading();
+        screen.handleCode(typed);
+        const view = screen.view.value;
+        if (view === "confirm") {
+          expect(screen.codeToConfirm.value?.url).toMatch(/^https?:/i);
+          screen.dropCode();
+        } else {
+          expect(["reading", "start"]).toContain(view);
+          expect(screen.notice.value).not.toBe("");
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+
   it("«Настроить по коду» clears the notice, the error line and the typed code; «Отмена» ends reading", async () => {
     const { screen } = await shown({ native: false });
     screen.notice.value = "старое";
@@ -469,6 +502,19 @@ describe("the name form and the waiting view", () => {
     expect(preferences.values.has("connect-wait")).toBe(false);
   });
 
+  it("a second «Записаться» while the first is under way starts nothing", async () => {
+    const { code } = test.server.openRegistration({ approval: false, ttlSeconds: 600 });
+    const { screen, readies } = await shown();
+    scanned(screen, test.server.setupCode(code));
+    await screen.confirm();
+    screen.name.value = "Орлов";
+    const first = screen.sendName();
+    expect(screen.busy.value).toBe(true);
+    await screen.sendName();
+    await first;
+    expect(readies).toHaveLength(1);
+  });
+
   it("«Отмена» on the name form drops the request and clears the error line", async () => {
     const { code } = test.server.openRegistration({ approval: false, ttlSeconds: 600 });
     const { screen } = await shown();
@@ -582,6 +628,19 @@ describe("the manual login", () => {
       }),
     ]);
     expect(screen.password.value).toBe("");
+  });
+
+  it("a second «Войти» while the first is under way starts nothing", async () => {
+    const { screen, readies } = await shown();
+    screen.address.value = test.server.url;
+    screen.email.value = "admin@demo.talmek";
+    screen.password.value = testPassword;
+    screen.inventoryId.value = JSON.parse(test.server.setupCode()).session as string;
+    const first = screen.login();
+    expect(screen.busy.value).toBe(true);
+    await screen.login();
+    await first;
+    expect(readies).toHaveLength(1);
   });
 
   it("a wrong password is refused with its sentence", async () => {
