@@ -121,6 +121,7 @@ describe.skipIf(!haveChromium)("the web app installed from the inventory server"
       // Counting needs no network at any step, and a reload in the dead zone keeps what was counted.
       const count = new CountPage(page);
       await app.press("К счёту");
+      await count.emptyState().waitFor();
       await count.scan(sticker);
       await count.waitPlace(place);
       await count.scan(codes.goods);
@@ -131,6 +132,7 @@ describe.skipIf(!haveChromium)("the web app installed from the inventory server"
         .poll(async () => (await count.positions()).map((position) => position.qty))
         .toEqual(["2 шт"]);
       await app.reload();
+      await count.emptyState().waitFor();
       await count.scan(sticker);
       await expect
         .poll(async () => (await count.positions()).map((position) => position.qty))
@@ -167,6 +169,30 @@ describe.skipIf(!haveChromium)("the web app installed from the inventory server"
       proxy.setPolicy(() => "pass");
       await app.open();
       await page.getByText("Выдано вам мест: 3").waitFor();
+    } finally {
+      proxy.setPolicy(() => "pass");
+      await context.close();
+    }
+  });
+
+  it("says in a sentence, with a way to try again, when a screen's own file is gone and the network too", async () => {
+    const { context, page, app } = await device();
+    try {
+      await page.evaluate(async () => {
+        for (const name of await caches.keys()) {
+          const cache = await caches.open(name);
+          for (const request of await cache.keys()) {
+            if (/count-screen-entry/.test(new URL(request.url).pathname)) await cache.delete(request);
+          }
+        }
+      });
+      proxy.setPolicy(() => "refuse");
+      await app.reload();
+      await app.press("К счёту");
+      await page.getByText("Этот экран не загрузился").waitFor();
+      proxy.setPolicy(() => "pass");
+      await app.press("Повторить");
+      await page.getByRole("button", { name: "Закончил" }).waitFor();
     } finally {
       proxy.setPolicy(() => "pass");
       await context.close();

@@ -1,17 +1,20 @@
-// The count screen's view and device wiring load page styles and the camera reader, so the counting index
-// (which Node benchmarks load) does not carry them; the App takes them from their own modules.
-import { countScreenDeps } from "../counting/count-screen-deps.ts";
-import { CountScreenView } from "../counting/count-screen-view.tsx";
-import { CountScreen } from "../counting/index.ts";
-import { MarkupScreenView } from "../markup/index.ts";
-import { openAppSettings } from "../scanner/index.ts";
+import { useEffect } from "preact/hooks";
 import { SetupScreenView } from "../server/index.ts";
 import type { App } from "./app.ts";
 import { noDurableStore, otherPageOpen } from "./app.ts";
 import { HomeScreen } from "./home-screen-view.tsx";
+import { lazyScreen } from "./lazy-screen.tsx";
 import { PlacesScreen } from "./places-screen-view.tsx";
 import type { Screen } from "./routing.ts";
 import { useValue } from "./use-value.ts";
+
+// The count screen's view and device wiring load page styles and the camera reader, so the counting index
+// (which Node benchmarks load) does not carry them; they come in a chunk of their own.
+const CountScreenEntry = lazyScreen(() => import("./count-screen-entry.tsx").then((m) => m.CountScreenEntry));
+// Markup, with its plan view and tree picker, is for managers only and never on a counter's first path.
+const MarkupScreenEntry = lazyScreen(() =>
+  import("./markup-screen-entry.tsx").then((m) => m.MarkupScreenEntry),
+);
 
 function ScreenView({ screen, app }: { screen: Screen; app: App }) {
   switch (screen.name) {
@@ -22,24 +25,9 @@ function ScreenView({ screen, app }: { screen: Screen; app: App }) {
     case "home":
       return <HomeScreen inputs={screen} />;
     case "markup":
-      return (
-        <MarkupScreenView
-          inputs={screen}
-          device={{
-            uuidv7: () => app.platform.uuidv7(),
-            now: () => app.platform.clock.now(),
-            openAppSettings: () => openAppSettings(app.platform.camera),
-          }}
-        />
-      );
+      return <MarkupScreenEntry inputs={screen} platform={app.platform} />;
     case "count":
-      return (
-        <CountScreenView
-          inputs={screen}
-          create={(inputs) => new CountScreen(inputs, countScreenDeps(app.platform))}
-          openAppSettings={() => void openAppSettings(app.platform.camera)}
-        />
-      );
+      return <CountScreenEntry inputs={screen} platform={app.platform} />;
   }
 }
 
@@ -50,6 +38,11 @@ export function AppView({ app }: { app: App }) {
   const durable = useValue(app.durable);
   const loaded = useValue(app.loaded);
   const otherPage = useValue(app.otherPage);
+  const connected = useValue(app.session) !== null;
+  useEffect(() => {
+    // A connected device counts next: its screen is made ready while the counter looks at the hub.
+    if (loaded && connected) CountScreenEntry.preload();
+  }, [loaded, connected]);
   if (otherPage) {
     return (
       <main class="screen other-page" aria-label="Тальмек открыт в другой вкладке">
