@@ -21,9 +21,11 @@ export class AppPage {
     await this.waitLoaded();
   }
 
-  /** The accessible name of the screen shown. */
-  screen(): Promise<string | null> {
-    return this.page.locator("main.screen").getAttribute("aria-label");
+  /** The accessible name of the screen shown, once a screen that loads on demand has come. */
+  async screen(): Promise<string | null> {
+    const shown = this.page.locator('main.screen:not([aria-busy="true"])').first();
+    await shown.waitFor();
+    return shown.getAttribute("aria-label");
   }
 
   async store(values: Record<string, string>): Promise<void> {

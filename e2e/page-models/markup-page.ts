@@ -18,8 +18,11 @@ export class MarkupPage {
     await this.press("Ввести");
   }
 
-  screen(): Promise<string | null> {
-    return this.page.locator("main.screen").getAttribute("aria-label");
+  /** The accessible name of the screen shown, once the markup screen's own chunk has come. */
+  async screen(): Promise<string | null> {
+    const shown = this.page.locator('main.screen:not([aria-busy="true"])').first();
+    await shown.waitFor();
+    return shown.getAttribute("aria-label");
   }
 
   async waitScreen(label: string): Promise<void> {
