@@ -1,4 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { recordScan, ScanSequence } from "../src/counting/index.ts";
+import { webHttp } from "../src/platform/web/http.ts";
+import { uuidv7 } from "../src/platform/web/uuid.ts";
+import { ScanSender } from "../src/queues/scan-sender.ts";
+import { heldClock } from "../src/queues/testing/fault-proxy.ts";
+import { resetServerLink, setHttpClient } from "../src/server/index.ts";
+import { openTestStore } from "../src/store/testing.ts";
 import { keptApartScans } from "./apart.ts";
 import { demoInventoryId, demoSiteId } from "./demo.ts";
 import { placeReports } from "./passes.ts";
@@ -138,6 +145,55 @@ describe("scans checked against their place, in counting by issued places", () =
       expect(keptApartScans(test.server.core, demoInventoryId).total).toBe(apart);
     },
   );
+});
+
+describe("a device's own queue", () => {
+  it("delivers to the end when stray rows sit among the device's own", async () => {
+    test = await startTestServer();
+    const counter = await test.enrol({ autoIssue: 1 });
+    const victim = await test.enrol({ autoIssue: 1 });
+    const [own] = await passesOf(counter);
+    const [theirs] = await passesOf(victim);
+    setHttpClient(webHttp());
+    const { store } = await openTestStore();
+    const clock = heldClock();
+    const context = { store, sessionId: demoInventoryId, sequence: new ScanSequence(store), uuidv7, clock };
+    const places = [
+      { passId: own!.id, zoneId: own!.zoneId },
+      { passId: theirs!.id, zoneId: theirs!.zoneId },
+      { passId: uuidv7(), zoneId: zone("kind = 'rack'") },
+      { passId: uuidv7(), zoneId: "no-such-place" },
+    ];
+    // 250 rows, every fourth one the device's own: three batches, each with strays in it.
+    for (let i = 0; i < 250; i++)
+      await recordScan(context, {
+        ...places[i % 4]!,
+        barcode: `46000000${i}`,
+        qty: 1,
+        kind: "count",
+        manual: false,
+      });
+    const sender = new ScanSender({
+      store,
+      baseUrl: test.server.url,
+      sessionId: demoInventoryId,
+      deviceId: counter.deviceId,
+      token: () => counter.access,
+      onProgress: () => {},
+      clock,
+    });
+    try {
+      await sender.drain();
+    } finally {
+      sender.dispose();
+      resetServerLink();
+    }
+    const [left] = await store.all("SELECT COUNT(*) AS n FROM scan WHERE sent = 0");
+    expect(Number(left!.n)).toBe(0);
+    expect(counted(own!.id)).toBe(63);
+    expect(counted(theirs!.id)).toBe(0);
+    expect(keptApartScans(test.server.core, demoInventoryId).total).toBe(187);
+  });
 });
 
 describe("the console's list of scans kept apart", () => {
