@@ -9,9 +9,11 @@ import {
   ScannerSettingsScreen,
 } from "./scanner-settings-screen.ts";
 import {
+  clampGap,
   defaultGapMs,
   maxGapMsLimit,
   minGapMs,
+  printableOnly,
   type SuffixChoiceId,
   suffixChoices,
 } from "./wedge-settings.ts";
@@ -38,7 +40,7 @@ export function ScannerSettingsView(props: ScannerSettingsViewProps) {
   if (checkShown) {
     return (
       <ScannerCheckView
-        settings={{ maxGapMs: Number(gapText), prefix: prefixText, suffix }}
+        settings={{ maxGapMs: clampGap(Number(gapText)), prefix: printableOnly(prefixText), suffix }}
         clock={props.clock}
         onUse={(gap) => void screen.useProposal(gap)}
         onBack={() => screen.closeCheck()}
