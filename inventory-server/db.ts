@@ -110,6 +110,16 @@ CREATE TABLE IF NOT EXISTS scan (
   received_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS scan_pass_idx ON scan (pass_id);
+-- Rows received per place, kept as they arrive (the journal only grows), so that the console's progress,
+-- asked every few seconds, never counts a journal of a million rows.
+CREATE TABLE IF NOT EXISTS scan_tally (
+  inventory_id TEXT NOT NULL, zone_id TEXT NOT NULL, rows INTEGER NOT NULL, last_rowid INTEGER NOT NULL,
+  PRIMARY KEY (inventory_id, zone_id)
+) WITHOUT ROWID;
+CREATE TRIGGER IF NOT EXISTS scan_tally_ins AFTER INSERT ON scan BEGIN
+  INSERT INTO scan_tally (inventory_id, zone_id, rows, last_rowid) VALUES (NEW.inventory_id, NEW.zone_id, 1, NEW.rowid)
+  ON CONFLICT (inventory_id, zone_id) DO UPDATE SET rows = rows + 1, last_rowid = MAX(last_rowid, excluded.last_rowid);
+END;
 -- Scans that may not count where they claim to (another device's pass, a place never issued, a place that
 -- cannot be counted or does not exist): stored once, with the reason, until a controller accepts them into
 -- a place or discards them. They never touch a pass, so nothing a device sends can change another's work.
@@ -190,6 +200,7 @@ export function openDatabase(dataDir: string | null): Db {
   if (readMeta(db, "epoch") === null) writeMeta(db, "epoch", randomBytes(6).toString("hex"));
   if (readMeta(db, "rev") === null) writeMeta(db, "rev", "0");
   if (readMeta(db, "scan-codes") === null) db.transaction(() => fillScanCodes(db))();
+  if (readMeta(db, "scan-tally") === null) db.transaction(() => fillScanTally(db))();
   tuneDatabase(db);
   return db;
 }
@@ -235,6 +246,33 @@ export function noteScanCode(
 /** Only rows that add goods name a code in the report: an undo or a zero row counts nothing. */
 export function namesCode(scan: { kind: string; qty: number }): boolean {
   return scan.kind === "count" && scan.qty !== 0;
+}
+
+// A database made before the rows per place were kept counts them from its scans once.
+function fillScanTally(db: Db): void {
+  db.exec(`DELETE FROM scan_tally;
+    INSERT INTO scan_tally (inventory_id, zone_id, rows, last_rowid)
+    SELECT inventory_id, zone_id, COUNT(*), MAX(rowid) FROM scan GROUP BY inventory_id, zone_id`);
+  writeMeta(db, "scan-tally", "1");
+}
+
+/** Rows received per place of an inventory. */
+export function rowsByPlace(db: Db, inventoryId: string): Map<string, number> {
+  const rows = db
+    .prepare("SELECT zone_id, rows FROM scan_tally WHERE inventory_id = ?")
+    .raw()
+    .all(inventoryId) as [string, number][];
+  return new Map(rows);
+}
+
+/** The rows received by an inventory, and the newest row's place in the journal: both change with each row. */
+export function journalState(db: Db, inventoryId: string): { rows: number; last: number } {
+  const row = db
+    .prepare(
+      "SELECT COALESCE(SUM(rows), 0) AS rows, COALESCE(MAX(last_rowid), 0) AS last FROM scan_tally WHERE inventory_id = ?",
+    )
+    .get(inventoryId) as { rows: number; last: number };
+  return row;
 }
 
 // A database made before the counted codes were kept gets them from its scans once.

@@ -1,9 +1,12 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-import { demoInventoryId } from "./demo.ts";
-import { startTestServer, type TestServer } from "./testing.ts";
+import { journalState, rowsByPlace } from "./db.ts";
+import { demoInventoryId, ean13 } from "./demo.ts";
+import { placeReports } from "./passes.ts";
+import { scanRow, startTestServer, type TestServer } from "./testing.ts";
 
 let test: TestServer;
 const folders: string[] = [];
@@ -127,5 +130,41 @@ describe("the client page", () => {
     expect(response.headers.get("referrer-policy")).toBe("same-origin");
     // The page's own policy stays in its meta tag, untouched.
     expect(await response.text()).toContain(`content="default-src 'self'"`);
+  });
+});
+
+describe("a database made by an earlier server", () => {
+  it("gets its counted codes and rows per place from its scans when the server starts on it", async () => {
+    const dataDir = folder();
+    test = await startTestServer({ server: { dataDir } });
+    const grant = await test.enrol({ autoIssue: 1 });
+    const pass = (
+      await test.post(
+        "/api/sync/package",
+        { sessionId: demoInventoryId, deviceId: grant.deviceId },
+        grant.access,
+      )
+    ).body.data.passes[0];
+    const rows = [
+      scanRow(pass.id, pass.zoneId, "2100123015007"),
+      scanRow(pass.id, pass.zoneId, ean13("460000000002")),
+    ];
+    await test.post(
+      "/api/sync/scans",
+      { sessionId: demoInventoryId, deviceId: grant.deviceId, scans: rows },
+      grant.access,
+    );
+    const before = placeReports(test.server.core, demoInventoryId);
+    await test.close();
+    const old = new Database(join(dataDir, "inventory.sqlite"));
+    old.exec(
+      "DROP TABLE scan_code; DROP TABLE scan_tally; DELETE FROM meta WHERE key IN ('scan-codes', 'scan-tally')",
+    );
+    old.close();
+    test = await startTestServer({ server: { dataDir } });
+    expect(placeReports(test.server.core, demoInventoryId)).toEqual(before);
+    expect(before.find((report) => report.passId === pass.id)!.unknownCodes).toEqual(["2100123015007"]);
+    expect(rowsByPlace(test.server.core.db, demoInventoryId)).toEqual(new Map([[pass.zoneId, 2]]));
+    expect(journalState(test.server.core.db, demoInventoryId).rows).toBe(2);
   });
 });

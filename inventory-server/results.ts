@@ -7,7 +7,7 @@
 import { type Catalogue, emptyCatalogue } from "../src/counting/catalogue.ts";
 import { cancelledSet, type JournalRow, tallyPositions } from "../src/counting/tally.ts";
 import type { Core } from "./core.ts";
-import { currentRev } from "./db.ts";
+import { currentRev, journalState, rowsByPlace } from "./db.ts";
 import { finalStatuses } from "./passes.ts";
 
 /** Devices seen within this long count as on line. */
@@ -202,16 +202,7 @@ function placeFacts(core: Core, inventoryId: string, siteId: string): PlaceFacts
     if (pass.device_id === null && !finalStatuses.includes(pass.status)) continue;
     entry(livePasses, pass.zone_id, () => []).push(pass.status);
   }
-  const rows = new Map(
-    (
-      db
-        .prepare("SELECT zone_id, COUNT(*) AS n FROM scan WHERE inventory_id = ? GROUP BY zone_id")
-        .all(inventoryId) as {
-        zone_id: string;
-        n: number;
-      }[]
-    ).map((row) => [row.zone_id, row.n]),
-  );
+  const rows = rowsByPlace(db, inventoryId);
   const states = new Map<string, PlaceState>();
   for (const zone of zones) {
     const statuses = livePasses.get(zone.id) ?? [];
@@ -263,10 +254,8 @@ function progressOf(core: Core, facts: PlaceFacts, devices: DeviceFacts[]): Prog
 
 /** Changes whenever the results could: a row received, or a change to places, passes or goods. */
 export function resultsVersion(core: Core, inventoryId: string): string {
-  const { rows, last } = core.db
-    .prepare("SELECT COUNT(*) AS rows, MAX(rowid) AS last FROM scan WHERE inventory_id = ?")
-    .get(inventoryId) as { rows: number; last: number | null };
-  return `${rows}.${last ?? 0}.${currentRev(core.db)}`;
+  const { rows, last } = journalState(core.db, inventoryId);
+  return `${rows}.${last}.${currentRev(core.db)}`;
 }
 
 /** The progress line alone: places closed of places to count, rows received, devices on line. */
