@@ -542,17 +542,26 @@ describe("the empty mark", () => {
     expect(await rig.rows()).toEqual([]);
   });
 
-  it("markEmptyAndClose marks the place and queues its close", async () => {
-    const rig = await countRig({ connectivity: "offline" });
-    await rig.screen.handleCode("Z-A");
-    await rig.screen.markEmptyAndClose();
-    expect(rig.screen.emptyMark.value).not.toBeNull();
-    expect(await rig.closer.isPending("pass-a")).toBe(true);
-    expect(rig.screen.selected.value?.closePending).toBe(true);
-    expect(rig.screen.notice.value).toBe(
+  it.each([
+    [
+      false,
+      { id: "zone-a", closePending: true },
       "Место A-01: связи нет, закрытие уйдёт при первой связи. Можно идти дальше.",
-    );
-  });
+    ],
+    [true, null, "Место A-01: завершено (закрытие уйдёт при первой связи). Отсканируйте следующее место."],
+  ])(
+    "markEmptyAndClose marks the place and queues its close (free scan %s)",
+    async (freeScan, place, notice) => {
+      const rig = await countRig({ connectivity: "offline", freeScan });
+      await rig.screen.handleCode("Z-A");
+      await rig.screen.markEmptyAndClose();
+      expect(await rig.rows()).toMatchObject([{ kind: "count", qty: 0, barcode: "Z-A", manual: 1 }]);
+      expect(await rig.closer.isPending("pass-a")).toBe(true);
+      if (place === null) expect(rig.screen.selected.value).toBeNull();
+      else expect(rig.screen.selected.value).toMatchObject(place);
+      expect(rig.screen.notice.value).toBe(notice);
+    },
+  );
 
   it("removeEmptyMark without a mark does nothing", async () => {
     const rig = await countRig();
@@ -712,6 +721,19 @@ describe("cameras", () => {
     expect(rig.screen.readerCameraOpen.value).toBe(false);
     expect(rig.reader.running).toBe(false);
     expect((await rig.rows()).map((r) => r.barcode)).toEqual([code.milk]);
+  });
+
+  it("STOP closes the reader camera and clears the reader error", async () => {
+    const rig = await countRig({ readerKind: "mlkit" });
+    await rig.screen.openReaderCamera();
+    rig.screen.readerError.value = { reason: "failed", message: "Сбой.", needsSettings: false };
+    await rig.screen.stopCamera();
+    expect(rig.screen.readerCameraOpen.value).toBe(false);
+    expect(rig.screen.readerError.value).toBeNull();
+    expect(rig.reader.running).toBe(false);
+    rig.reader.scan(code.milk);
+    await rig.screen.handleCode("");
+    expect(await rig.rows()).toEqual([]);
   });
 
   it("a reader error sets the error and closes the view", async () => {
