@@ -5,7 +5,7 @@ import { webDevice } from "./device.ts";
 import { webHaptics } from "./haptics.ts";
 import { webHostPage } from "./host-page.ts";
 import { webHttp } from "./http.ts";
-import { webPreferences } from "./preferences.ts";
+import { durablePreferences, webPreferences } from "./preferences.ts";
 import { webSqlite } from "./sqlite-web.ts";
 import { uuidv7 } from "./uuid.ts";
 
@@ -13,13 +13,22 @@ export { SqliteUnavailableError } from "../errors.ts";
 export { HttpTimeoutError, webHttp } from "./http.ts";
 export { registerServiceWorker } from "./service-worker-registration.ts";
 export { webSqlite } from "./sqlite-web.ts";
-export { systemClock, uuidv7, webAudio, webDevice, webHaptics, webHostPage, webPreferences };
+export {
+  durablePreferences,
+  systemClock,
+  uuidv7,
+  webAudio,
+  webDevice,
+  webHaptics,
+  webHostPage,
+  webPreferences,
+};
 
 /** The platform of a plain browser. Called from the page's entry, never at module load. */
 export function webPlatform(): Platform {
   return {
     sqlite: webSqlite,
-    preferences: webPreferences(),
+    preferences: durablePreferences(webSqlite),
     http: webHttp(),
     device: webDevice(),
     clock: systemClock,

@@ -1,15 +1,16 @@
-// Messages between the page and the SQLite worker. One worker holds one database.
+// Messages between the page and the SQLite worker. One worker holds every database of the page; each
+// request names the database it is for.
 
 import type { QueryResult } from "../sqlite-engine.ts";
 import type { SqlValue } from "../types.ts";
 
 export type WorkerRequest =
   | { id: number; op: "open"; name: string }
-  | { id: number; op: "execute"; sql: string }
-  | { id: number; op: "run"; sql: string; params: SqlValue[] }
-  | { id: number; op: "runSet"; sql: string; rows: SqlValue[][] }
-  | { id: number; op: "query"; sql: string; params: SqlValue[] }
-  | { id: number; op: "close" };
+  | { id: number; op: "execute"; name: string; sql: string }
+  | { id: number; op: "run"; name: string; sql: string; params: SqlValue[] }
+  | { id: number; op: "runSet"; name: string; sql: string; rows: SqlValue[][] }
+  | { id: number; op: "query"; name: string; sql: string; params: SqlValue[] }
+  | { id: number; op: "close"; name: string };
 
 export type WorkerReply =
   | { id: number; ok: true; result?: QueryResult }

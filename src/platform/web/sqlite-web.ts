@@ -8,11 +8,14 @@ type Pending = { resolve: (result: QueryResult | undefined) => void; reject: (er
 // Distributes the request without its id, so that each operation names only its own members.
 type RequestBody = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, "id"> : never) : never;
 
-class WorkerConnection implements SqliteConnection {
+/** The page's one SQLite worker and the requests it has not answered yet. */
+class WorkerChannel {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  /** Names of the databases opened through this worker and not closed since. */
+  readonly open = new Set<string>();
 
-  constructor(private readonly worker: Worker) {
+  constructor(readonly worker: Worker) {
     worker.onmessage = (event: MessageEvent<WorkerReply>) => {
       const reply = event.data;
       const waiting = this.pending.get(reply.id);
@@ -42,41 +45,69 @@ class WorkerConnection implements SqliteConnection {
       this.worker.postMessage({ ...request, id } as WorkerRequest);
     });
   }
+}
+
+class WorkerConnection implements SqliteConnection {
+  constructor(
+    private readonly channel: WorkerChannel,
+    private readonly name: string,
+    private readonly onClosed: () => void,
+  ) {}
 
   async execute(sql: string): Promise<void> {
-    await this.call({ op: "execute", sql });
+    await this.channel.call({ op: "execute", name: this.name, sql });
   }
   async run(sql: string, params: readonly SqlValue[] = []): Promise<void> {
-    await this.call({ op: "run", sql, params: [...params] });
+    await this.channel.call({ op: "run", name: this.name, sql, params: [...params] });
   }
   async runSet(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void> {
-    await this.call({ op: "runSet", sql, rows: rows.map((row) => [...row]) });
+    await this.channel.call({ op: "runSet", name: this.name, sql, rows: rows.map((row) => [...row]) });
   }
   async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    const result = await this.call({ op: "query", sql, params: [...params] });
+    const result = await this.channel.call({ op: "query", name: this.name, sql, params: [...params] });
     return result ? keyedRows(result) : [];
   }
   async close(): Promise<void> {
-    await this.call({ op: "close" });
-    this.worker.terminate();
+    await this.channel.call({ op: "close", name: this.name });
+    this.onClosed();
   }
 }
 
-/** SQLite in a dedicated worker, the database kept in the origin-private file system. */
-export const webSqlite: SqliteFactory = {
-  async open(options: SqliteOpenOptions): Promise<SqliteConnection> {
-    if (typeof Worker === "undefined") throw new SqliteUnavailableError("this browser has no workers");
-    const worker = new Worker(new URL("./sqlite-worker.ts", import.meta.url), {
-      type: "module",
-      name: "sqlite",
-    });
-    const connection = new WorkerConnection(worker);
-    try {
-      await connection.call({ op: "open", name: options.name });
-    } catch (error) {
-      worker.terminate();
-      throw error;
-    }
-    return connection;
-  },
-};
+/**
+ * SQLite in a dedicated worker, the databases kept in the origin-private file system. The storage pool
+ * admits one holder per origin, so all databases of the page share one worker: it is made at the first
+ * `open` and ends when the last of its databases is closed.
+ */
+export function webSqliteFactory(): SqliteFactory {
+  let channel: WorkerChannel | null = null;
+  return {
+    async open(options: SqliteOpenOptions): Promise<SqliteConnection> {
+      if (typeof Worker === "undefined") throw new SqliteUnavailableError("this browser has no workers");
+      const current =
+        channel ??
+        new WorkerChannel(
+          new Worker(new URL("./sqlite-worker.ts", import.meta.url), { type: "module", name: "sqlite" }),
+        );
+      channel = current;
+      const release = () => {
+        if (current.open.size > 0 || channel !== current) return;
+        current.worker.terminate();
+        channel = null;
+      };
+      try {
+        await current.call({ op: "open", name: options.name });
+      } catch (error) {
+        release();
+        throw error;
+      }
+      current.open.add(options.name);
+      return new WorkerConnection(current, options.name, () => {
+        current.open.delete(options.name);
+        release();
+      });
+    },
+  };
+}
+
+/** The page's SQLite: one worker for every database the page opens. */
+export const webSqlite: SqliteFactory = webSqliteFactory();

@@ -1,7 +1,8 @@
 /// <reference lib="webworker" />
-// The SQLite worker: sqlite-wasm over the opfs-sahpool VFS, which keeps the database in the origin-private
+// The SQLite worker: sqlite-wasm over the opfs-sahpool VFS, which keeps the databases in the origin-private
 // file system with synchronous access handles (durable across reloads and browser restarts, no special
-// headers needed). Statements arrive one message at a time and run in arrival order.
+// headers needed). Statements arrive one message at a time, each naming its database, and run in arrival
+// order.
 
 import sqlite3InitModule, { type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import { quietSqliteConsole, SqliteEngine } from "../sqlite-engine.ts";
@@ -14,7 +15,11 @@ class UnsupportedError extends Error {
   override name = "SqliteUnavailableError";
 }
 
-let engine: SqliteEngine | null = null;
+// The databases this worker holds, by name. They share one pool: the pool's access handles admit one holder
+// per origin, so every database of the page (the device database, the Preferences) lives in this worker.
+const engines = new Map<string, SqliteEngine>();
+type Pool = Awaited<ReturnType<Sqlite3Static["installOpfsSAHPoolVfs"]>>;
+let pool: Promise<Pool> | null = null;
 // The browser's exception behind the current request's I/O failure, if the storage layer reported one.
 let storageError: Error | null = null;
 
@@ -51,23 +56,36 @@ async function installPool(lib: Sqlite3Static) {
   throw lastError;
 }
 
-async function open(name: string): Promise<void> {
-  if (engine) return;
+async function openPool(): Promise<Pool> {
   if (!hasSyncAccessHandles())
     throw new UnsupportedError("this browser offers no origin-private file system");
   combineSyncAccessHandleWrites();
   const lib = await initLibrary();
-  const pool = await installPool(lib);
-  const db = new pool.OpfsSAHPoolDb(`/${name}.sqlite3`);
-  engine = new SqliteEngine(db);
+  const installed = await installPool(lib);
+  // Two databases in write-ahead-log mode take four files; room for the test pages' databases besides.
+  await installed.reserveMinimumCapacity(12);
+  return installed;
+}
+
+async function open(name: string): Promise<void> {
+  if (engines.has(name)) return;
+  pool ??= openPool().catch((error: unknown) => {
+    pool = null;
+    throw error;
+  });
+  const installed = await pool;
+  if (engines.has(name)) return;
+  const engine = new SqliteEngine(new installed.OpfsSAHPoolDb(`/${name}.sqlite3`));
   // A write-ahead log commits with one flush instead of the rollback journal's several file operations
   // (about four times faster per scan here). It needs exclusive locking under this VFS, which costs nothing:
   // the pool admits one page of the origin at a time anyway. FULL keeps every commit flushed; the kill test
   // of the end-to-end suite is what shows these settings keep every acknowledged row.
   engine.execute("PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL;");
+  engines.set(name, engine);
 }
 
-function live(): SqliteEngine {
+function live(name: string): SqliteEngine {
+  const engine = engines.get(name);
   if (!engine) throw new Error("database is not open");
   return engine;
 }
@@ -77,19 +95,19 @@ function handle(request: WorkerRequest): Promise<WorkerReply> | WorkerReply {
     case "open":
       return open(request.name).then(() => ({ id: request.id, ok: true }));
     case "execute":
-      live().execute(request.sql);
+      live(request.name).execute(request.sql);
       return { id: request.id, ok: true };
     case "run":
-      live().run(request.sql, request.params);
+      live(request.name).run(request.sql, request.params);
       return { id: request.id, ok: true };
     case "runSet":
-      live().runSet(request.sql, request.rows);
+      live(request.name).runSet(request.sql, request.rows);
       return { id: request.id, ok: true };
     case "query":
-      return { id: request.id, ok: true, result: live().query(request.sql, request.params) };
+      return { id: request.id, ok: true, result: live(request.name).query(request.sql, request.params) };
     case "close":
-      engine?.close();
-      engine = null;
+      engines.get(request.name)?.close();
+      engines.delete(request.name);
       return { id: request.id, ok: true };
   }
 }
