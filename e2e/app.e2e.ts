@@ -77,7 +77,8 @@ describe.skipIf(!haveChromium)("the application in Chromium", () => {
     await app.open();
     expect(await app.screen()).toBe("Главная");
     await app.press("Разметка объекта");
-    expect(await app.screen()).toBe("Разметка");
+    // The Stage is committed to the database before it is shown.
+    await expect.poll(() => app.screen()).toBe("Разметка");
     expect(await app.stored("stage")).toBe("markup");
     await app.reload();
     expect(await app.screen()).toBe("Главная");

@@ -1,5 +1,16 @@
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { haveChromium, type StaticServer, serveBuild, startOwnChromium, tempDir } from "./harness.ts";
+import { startTestServer, type TestServer } from "../inventory-server/testing.ts";
+import {
+  haveChromium,
+  type OwnChromium,
+  root,
+  type StaticServer,
+  serveBuild,
+  startOwnChromium,
+  tempDir,
+} from "./harness.ts";
+import { AppPage } from "./page-models/app-page.ts";
 import { openSqlitePage, sqlite } from "./page-models/sqlite-page.ts";
 
 const kills = 20;
@@ -65,5 +76,80 @@ describe.skipIf(!haveChromium)("database durability when the whole browser is ki
       }
     }
     expect(acknowledged.size).toBeGreaterThan(kills * 3);
+  });
+});
+
+describe.skipIf(!haveChromium)("the app's Preferences when the whole browser is killed", () => {
+  let test: TestServer;
+  const profile = tempDir("talmek-kill-app-");
+  beforeAll(async () => {
+    test = await startTestServer({
+      server: { staticDir: `${root}/dist` },
+      settings: { accessTtlSeconds: 60 },
+    });
+  });
+  afterAll(async () => {
+    await test?.close();
+    profile.remove();
+  });
+
+  async function device(): Promise<{ chromium: OwnChromium; page: Page; app: AppPage }> {
+    const chromium = await startOwnChromium(profile.path);
+    const context = chromium.browser.contexts()[0]!;
+    const page = context.pages()[0] ?? (await context.newPage());
+    const app = new AppPage(page, test.server.url);
+    await app.open();
+    return { chromium, page, app };
+  }
+
+  const storedSession = async (app: AppPage) => JSON.parse((await app.stored("session")) ?? "null");
+
+  it("brings back the Session record and the Stage written right before a kill after an enrolment and after a token renewal", {
+    timeout: 120_000,
+  }, async () => {
+    // An enrolment, then straight to counting, then the plug is pulled.
+    let { chromium, page, app } = await device();
+    const { code } = test.server.issueConnectCode({ autoIssue: 2 });
+    await page.getByLabel("Код настройки").fill(test.server.setupCode(code));
+    const connected = page.waitForResponse((response) => response.url().endsWith("/api/sync/connect"));
+    await app.press("Подключить");
+    const grant = (await (await connected).json()).data as { deviceId: string; sessionId: string };
+    await page.getByRole("button", { name: "К счёту" }).click();
+    await page.locator('main.screen[aria-label="Счёт"]').waitFor();
+    await chromium.kill();
+
+    let tokens: { access: string; refresh: string };
+    ({ chromium, page, app } = await device());
+    try {
+      expect(await app.screen()).toBe("Счёт");
+      expect(await storedSession(app)).toMatchObject({
+        baseUrl: test.server.url,
+        deviceId: grant.deviceId,
+        sessionId: grant.sessionId,
+      });
+
+      // Back on the hub, the access token runs out; the next request renews it, and the plug is pulled as
+      // soon as the renewed token is in use.
+      await app.press("Выход");
+      await page.locator('main.screen[aria-label="Главная"]').waitFor();
+      test.clock.now += 61_000;
+      const bearers: string[] = [];
+      page.on("request", (request) => bearers.push(request.headers()["x-authorization"] ?? ""));
+      const renewed = page.waitForResponse((response) => response.url().endsWith("/api/auth/refresh"));
+      await page.getByRole("button", { name: "Обновить" }).click();
+      tokens = (await (await renewed).json()).data as { access: string; refresh: string };
+      while (!bearers.includes(`Bearer ${tokens.access}`)) await new Promise((r) => setTimeout(r, 5));
+    } finally {
+      await chromium.kill();
+    }
+
+    ({ chromium, page, app } = await device());
+    try {
+      expect(await app.screen()).toBe("Главная");
+      expect(await storedSession(app)).toMatchObject({ token: tokens.access, refresh: tokens.refresh });
+      expect(await app.stored("stage")).toBe("ready");
+    } finally {
+      await chromium.kill();
+    }
   });
 });

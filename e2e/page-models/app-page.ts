@@ -1,4 +1,5 @@
 import type { Page } from "playwright-core";
+import { preferencesDatabase, preferencesSchema } from "../../src/platform/web/preferences.ts";
 
 /** The application as a counter sees it: which screen is up, and the stored connection. */
 export class AppPage {
@@ -28,17 +29,79 @@ export class AppPage {
     return shown.getAttribute("aria-label");
   }
 
+  /** Writes Preferences where the app keeps them; the app reads them at its next start. */
   async store(values: Record<string, string>): Promise<void> {
-    await this.page.evaluate((entries) => {
-      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-    }, values);
+    await this.preferences(Object.entries(values), []);
   }
 
-  stored(key: string): Promise<string | null> {
-    return this.page.evaluate((k) => localStorage.getItem(k), key);
+  /** A Preference as the app stored it. */
+  async stored(key: string): Promise<string | null> {
+    const [value] = await this.preferences([], [key]);
+    return value ?? null;
   }
 
   async press(name: string): Promise<void> {
     await this.page.getByRole("button", { name }).click();
+  }
+
+  /**
+   * Reads and writes the app's Preferences database inside the app's own SQLite worker, which holds the
+   * origin's storage: the requests join the worker's queue like the app's own, so they see exactly what
+   * the app has committed. Where the origin has no durable database (no secure context) the app has no
+   * such worker and keeps its Preferences in local storage, and so does this.
+   */
+  private async preferences(writes: [string, string][], reads: string[]): Promise<(string | null)[]> {
+    const worker = this.page.workers().find((candidate) => candidate.url().includes("sqlite-worker"));
+    if (!worker) {
+      return this.page.evaluate(
+        ({ writes, reads }) => {
+          for (const [key, value] of writes) localStorage.setItem(key, value);
+          return reads.map((key) => localStorage.getItem(key));
+        },
+        { writes, reads },
+      );
+    }
+    return worker.evaluate(
+      async ({ name, schema, writes, reads }) => {
+        type Reply = { id: number; ok: boolean; result?: { rows: unknown[][] }; error?: { message: string } };
+        const scope = self as unknown as {
+          postMessage(reply: Reply): void;
+          onmessage(event: { data: Record<string, unknown> }): void;
+        };
+        let nextId = -1;
+        // Ids below zero are never the app's: their replies are taken here and not passed on to the page.
+        const call = (request: Record<string, unknown>) =>
+          new Promise<Reply>((resolve, reject) => {
+            const id = nextId--;
+            const post = scope.postMessage;
+            scope.postMessage = (reply: Reply) => {
+              if (reply.id !== id) return post.call(self, reply);
+              scope.postMessage = post;
+              if (reply.ok) resolve(reply);
+              else reject(new Error(reply.error?.message));
+            };
+            scope.onmessage({ data: { ...request, id, name } });
+          });
+        await call({ op: "open" });
+        await call({ op: "execute", sql: schema });
+        for (const [key, value] of writes)
+          await call({
+            op: "run",
+            sql: "INSERT OR REPLACE INTO preference (key, value) VALUES (?, ?)",
+            params: [key, value],
+          });
+        const values: (string | null)[] = [];
+        for (const key of reads) {
+          const reply = await call({
+            op: "query",
+            sql: "SELECT value FROM preference WHERE key = ?",
+            params: [key],
+          });
+          values.push((reply.result?.rows[0]?.[0] as string | undefined) ?? null);
+        }
+        return values;
+      },
+      { name: preferencesDatabase, schema: preferencesSchema, writes, reads },
+    );
   }
 }

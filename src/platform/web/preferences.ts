@@ -31,7 +31,7 @@ export const localStorageKeys: readonly string[] = [
   "wedge-suffix",
 ];
 
-const schema = `CREATE TABLE IF NOT EXISTS preference (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+export const preferencesSchema = `CREATE TABLE IF NOT EXISTS preference (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS moved (source TEXT PRIMARY KEY, at TEXT NOT NULL);`;
 
 /**
@@ -74,7 +74,7 @@ async function openStore(
     if (error instanceof SqliteUnavailableError && storage) return webPreferences(storage);
     throw error;
   }
-  await db.execute(schema);
+  await db.execute(preferencesSchema);
   await moveFromLocalStorage(db, localStorage());
   return {
     async get(key) {
