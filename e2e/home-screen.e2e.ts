@@ -2,6 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../inventory-server/testing.ts";
 import { storageMayBeCleared } from "../src/app/app.ts";
+import { earlierScansText } from "../src/app/home-screen.ts";
 import {
   freshBlocks,
   initialPackageState,
@@ -63,6 +64,7 @@ function facts(patch: Partial<HomeFacts> = {}): HomeFacts {
     accessLost: null,
     accessUntil: null,
     storageAtRisk: false,
+    earlierPending: 0,
     ...patch,
   };
 }
@@ -346,6 +348,13 @@ describe.skipIf(!haveChromium)("the home screen and my places in Chromium", () =
     expect(await page.locator(".storage-warning").textContent()).toBe(storageMayBeCleared);
     await screens.showHome(facts());
     expect(await page.locator(".storage-warning").count()).toBe(0);
+  });
+
+  it("says that scans of an earlier inventory wait unsent", async () => {
+    await screens.showHome(facts({ earlierPending: 4 }));
+    expect(await page.locator(".earlier-scans").textContent()).toBe(earlierScansText(4));
+    await screens.showHome(facts());
+    expect(await page.locator(".earlier-scans").count()).toBe(0);
   });
 
   it("without the markup right shows no markup button", async () => {

@@ -53,6 +53,8 @@ export class App {
   readonly loaded = signal(false);
   readonly connectivity = signal<Connectivity>("offline");
   readonly pending = signal(0);
+  /** Unsent scans of an earlier inventory: they are never sent into the current one. */
+  readonly earlierPending = signal(0);
   readonly packageState = signal<PackageState>(initialPackageState());
   readonly closeReport = signal<CloseReport | null>(null);
   readonly markupCounts = signal<MarkupCounts>(emptyMarkupCounts());

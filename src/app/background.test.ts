@@ -144,6 +144,42 @@ describe("App background work against the inventory server", () => {
     expect(work.screenParts().closer).not.toBeNull();
   });
 
+  it("never sends the scans of an earlier inventory into the current one, and says on the hub that they wait", async () => {
+    const { app } = await rig();
+    await until(() => app.places.value.length === 3, "places");
+    const place = app.places.value[0]!;
+    const insert =
+      "INSERT INTO scan (id, session_id, pass_id, zone_id, barcode, qty, seq, device_ts) VALUES (?, ?, ?, ?, ?, ?, ?, ?)";
+    await app.store.run(insert, [
+      "earlier-1",
+      "inv-earlier",
+      "p-old",
+      "z-old",
+      "4600000000017",
+      1,
+      1,
+      "2025-03-01T09:00:00Z",
+    ]);
+    await app.store.run(insert, [
+      "current-1",
+      app.session.value!.sessionId,
+      place.passId,
+      place.zoneId,
+      "4600000000024",
+      1,
+      2,
+      new Date().toISOString(),
+    ]);
+    await app.flush();
+    expect((await app.store.all("SELECT id FROM scan WHERE sent = 0")).map((row) => row.id)).toEqual([
+      "earlier-1",
+    ]);
+    expect(app.pending.value).toBe(0);
+    expect(app.earlierPending.value).toBe(1);
+    const screen = app.screen.value;
+    expect(screen.name === "home" && screen.earlierPending).toBe(1);
+  });
+
   it("goes on with the later steps of a flush when one fails, and loses nothing", async () => {
     const { app } = await rig();
     await until(() => app.places.value.length === 3 && app.connectivity.value === "online", "places");

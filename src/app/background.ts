@@ -20,6 +20,8 @@ import type { SessionRecord } from "./session.ts";
 /** The parts of the ScanSender the App uses. */
 export interface ScanSenderLike {
   refresh(): Promise<void>;
+  /** Unsent scans of other inventories, which the sender keeps back. */
+  pendingElsewhere(): Promise<number>;
   drain(): Promise<void>;
   dispose(): void;
 }
@@ -182,7 +184,7 @@ export class BackgroundWork implements AppBackground {
     this.stops.push(
       effect(() => {
         const set = this.queues.value;
-        if (set && app.loaded.value) void step(() => set.sender.refresh());
+        if (set && app.loaded.value) void step(() => this.refreshPending(set));
       }),
     );
 
@@ -321,12 +323,19 @@ export class BackgroundWork implements AppBackground {
     const markup = this.markupQueue.peek();
     await step(async () => {
       if (!set) return;
-      await set.sender.refresh();
+      await this.refreshPending(set);
       await set.sender.drain();
     });
     await step(async () => set?.closer.drain());
     await step(async () => markup?.drain());
     await step(() => this.reloadLists());
+  }
+
+  /** The sender's pending count, and apart from it the scans of earlier inventories that wait unsent. */
+  private async refreshPending(set: QueueSet): Promise<void> {
+    await set.sender.refresh();
+    const elsewhere = await set.sender.pendingElsewhere();
+    if (this.queues.peek() === set) this.app.earlierPending.value = elsewhere;
   }
 
   async dismissFailure(passId: string): Promise<void> {

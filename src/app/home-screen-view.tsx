@@ -3,7 +3,7 @@
 import "./screens.css";
 import { storageMayBeCleared } from "./app.ts";
 import { HelpButton } from "./help-sheet.tsx";
-import { blockLine, closeFailureText, homeView } from "./home-screen.ts";
+import { blockLine, closeFailureText, earlierScansText, homeView } from "./home-screen.ts";
 import type { HomeScreenInputs } from "./routing.ts";
 
 function PlacesLine({ inputs, blocked }: { inputs: HomeScreenInputs; blocked: boolean }) {
@@ -53,6 +53,9 @@ export function HomeScreen({ inputs }: { inputs: HomeScreenInputs }) {
           {view.guidance.text}
         </p>
         {inputs.storageAtRisk && <p class="storage-warning warning">{storageMayBeCleared}</p>}
+        {inputs.earlierPending > 0 && (
+          <p class="earlier-scans warning">{earlierScansText(inputs.earlierPending)}</p>
+        )}
         {view.accessLine && <p class="access-line muted">{view.accessLine}</p>}
         <PlacesLine inputs={inputs} blocked={view.blocked} />
         {failures.length > 0 && (

@@ -37,6 +37,7 @@ function facts(patch: Partial<Facts> = {}): Facts {
     accessLost: null,
     accessUntil: null,
     storageAtRisk: false,
+    earlierPending: 0,
     ...patch,
   };
 }

@@ -13,6 +13,11 @@ export interface Guidance {
   tone: GuidanceTone;
 }
 
+/** Scans counted for an earlier inventory are never sent into the current one; they wait for it. */
+export function earlierScansText(count: number): string {
+  return `Неотправленных сканов прежней инвентаризации: ${count} — в эту инвентаризацию они не уйдут; позовите контролёра, чтобы подключить устройство к прежней и отправить их.`;
+}
+
 /** Said wherever a counter without places is: the hub and the place list. */
 export const noPlacesIssued =
   "Мест вам ещё не выдали. Подойдите к контролёру: участок раздаёт он, по сети его не занять.";

@@ -35,6 +35,8 @@ export interface HomeScreenInputs {
   accessUntil: string | null;
   /** The browser refused to keep the device's storage: it may clear what is not yet sent. */
   storageAtRisk: boolean;
+  /** Unsent scans of an earlier inventory, which wait for the device to be connected to it again. */
+  earlierPending: number;
   onReload(): Promise<void>;
   onCount(): Promise<void>;
   onMarkup(): Promise<void>;
@@ -114,6 +116,7 @@ export function routeScreen(
       accessLost: app.accessLoss.value,
       accessUntil: session.accessUntil ?? null,
       storageAtRisk: app.durable.value && app.storagePersisted.value === false,
+      earlierPending: app.earlierPending.value,
       onReload: () => app.reloadPackage(),
       onCount: () => app.goToStage("count"),
       onMarkup: () => app.goToStage("markup"),

@@ -69,7 +69,7 @@ function makeSender(options: Partial<ConstructorParameters<typeof ScanSender>[0]
   const sender = new ScanSender({
     store,
     baseUrl: server.baseUrl,
-    sessionId: "inv-7",
+    sessionId: "inv-1",
     deviceId: "dev-3",
     token: () => "tok-1",
     onProgress: progress.receive,
@@ -87,10 +87,8 @@ async function unsentIds(): Promise<string[]> {
 
 describe("ScanSender", () => {
   it("sends 250 rows as 100, 100 and 50 in seq order under its own session, and reports what is left", async () => {
-    // Written out of seq order and partly under an older session: seq decides, and every row leaves
-    // under the sender's own session.
+    // Written out of seq order: seq decides.
     const rows = plainScans(250).reverse();
-    rows[0]!.sessionId = "inv-old";
     await insertScans(store, rows);
     await insertScans(store, [{ id: "done", seq: 0, sent: true }]);
     const { sender, progress } = makeSender();
@@ -103,12 +101,33 @@ describe("ScanSender", () => {
     expect(bodies.flatMap((body) => body.scans.map((scan) => scan.seq))).toEqual(
       Array.from({ length: 250 }, (_, i) => i + 1),
     );
-    expect(bodies.every((body) => body.sessionId === "inv-7" && body.deviceId === "dev-3")).toBe(true);
+    expect(bodies.every((body) => body.sessionId === "inv-1" && body.deviceId === "dev-3")).toBe(true);
     expect(server.requests.every((request) => request.path === "/api/sync/scans")).toBe(true);
     expect(server.requests[0]?.headers["x-authorization"]).toBe("Bearer tok-1");
     expect(progress.heard).toEqual([150, 50, 0]);
     expect(await unsentIds()).toEqual([]);
     expect(sender.running).toBe(false);
+  });
+
+  it("leaves the scans of an earlier inventory unsent, counted apart, and sends them once connected to it again", async () => {
+    await insertScans(store, [
+      { id: "old-1", seq: 1, sessionId: "inv-old" },
+      { id: "new-1", seq: 2 },
+      { id: "old-2", seq: 3, sessionId: "inv-old" },
+    ]);
+    const { sender, progress } = makeSender();
+    await sender.drain();
+    expect(
+      server.requests.map((request) => (request.json as { scans: { id: string }[] }).scans.map((s) => s.id)),
+    ).toEqual([["new-1"]]);
+    expect(progress.heard).toEqual([0]);
+    expect(await sender.pendingElsewhere()).toBe(2);
+    expect(await unsentIds()).toEqual(["old-1", "old-2"]);
+
+    const again = makeSender({ sessionId: "inv-old" }).sender;
+    await again.drain();
+    expect(server.requests[1]?.json).toMatchObject({ sessionId: "inv-old" });
+    expect(await unsentIds()).toEqual([]);
   });
 
   it("sends each row's members, leaving out refScanId when the row refers to nothing", async () => {

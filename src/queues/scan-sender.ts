@@ -22,9 +22,14 @@ export interface ScanSenderOptions {
   random?: () => number;
 }
 
+// Only the rows counted for the sender's own inventory leave: scans of an earlier inventory, after a setup
+// to another one, would be taken by the server into passes of the wrong count without a word. They wait
+// until the device is connected to their inventory again. A new connection to the same inventory sends
+// them as before, whatever connection they were counted under.
 const outboxQuery = `SELECT id, pass_id, zone_id, barcode, qty, seq, device_ts, kind, manual, ref_scan_id
-  FROM scan WHERE sent = 0 ORDER BY seq LIMIT ?`;
-const pendingQuery = "SELECT COUNT(*) AS count FROM scan WHERE sent = 0";
+  FROM scan WHERE sent = 0 AND session_id = ? ORDER BY seq LIMIT ?`;
+const pendingQuery = "SELECT COUNT(*) AS count FROM scan WHERE sent = 0 AND session_id = ?";
+const elsewhereQuery = "SELECT COUNT(*) AS count FROM scan WHERE sent = 0 AND session_id <> ?";
 const markSent = "UPDATE scan SET sent = 1 WHERE id IN (SELECT value FROM json_each(?))";
 
 function text(value: SqlValue | undefined): string {
@@ -76,8 +81,15 @@ export class ScanSender {
     return this.retrySlot.scheduled;
   }
 
+  /** Unsent scans of the sender's inventory. */
   async pending(): Promise<number> {
-    const [row] = await this.store.all(pendingQuery);
+    const [row] = await this.store.all(pendingQuery, [this.options.sessionId]);
+    return Number(row?.count ?? 0);
+  }
+
+  /** Unsent scans of other inventories, which this sender never sends. */
+  async pendingElsewhere(): Promise<number> {
+    const [row] = await this.store.all(elsewhereQuery, [this.options.sessionId]);
     return Number(row?.count ?? 0);
   }
 
@@ -104,7 +116,7 @@ export class ScanSender {
     const mark = this.retrySlot.mark;
     for (;;) {
       if (this.gate.closed) return "stopped";
-      const rows = await this.store.all(outboxQuery, [scanBatchSize]);
+      const rows = await this.store.all(outboxQuery, [this.options.sessionId, scanBatchSize]);
       if (rows.length === 0 || this.gate.closed) return "done";
       const scans = rows.map(scanItem);
       if (!(await this.send(scans))) {
