@@ -40,8 +40,46 @@ export class AppPage {
     return value ?? null;
   }
 
+  /**
+   * Presses a button and waits until what it stored has been committed and drawn: the app writes a Stage
+   * or a Session record to the database before it shows it, one worker round trip later than the click.
+   */
   async press(name: string): Promise<void> {
     await this.page.getByRole("button", { name }).click();
+    await this.settled();
+  }
+
+  /** Waits for the app's worker to answer everything asked of it so far, then for the page to draw. */
+  async settled(): Promise<void> {
+    const worker = this.sqliteWorker();
+    if (worker) {
+      await worker.evaluate(
+        ({ name }) =>
+          new Promise<void>((resolve) => {
+            const scope = self as unknown as {
+              postMessage(reply: { id: number }): void;
+              onmessage(event: { data: Record<string, unknown> }): void;
+            };
+            const post = scope.postMessage;
+            scope.postMessage = (reply) => {
+              if (reply.id !== -1_000_000) return post.call(self, reply);
+              scope.postMessage = post;
+              resolve();
+            };
+            // Joins the worker's queue behind every request the page has made.
+            scope.onmessage({ data: { id: -1_000_000, op: "open", name } });
+          }),
+        { name: preferencesDatabase },
+      );
+    }
+    await this.page.evaluate(
+      () =>
+        new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+    );
+  }
+
+  private sqliteWorker() {
+    return this.page.workers().find((candidate) => candidate.url().includes("sqlite-worker"));
   }
 
   /**
@@ -51,7 +89,7 @@ export class AppPage {
    * such worker and keeps its Preferences in local storage, and so does this.
    */
   private async preferences(writes: [string, string][], reads: string[]): Promise<(string | null)[]> {
-    const worker = this.page.workers().find((candidate) => candidate.url().includes("sqlite-worker"));
+    const worker = this.sqliteWorker();
     if (!worker) {
       return this.page.evaluate(
         ({ writes, reads }) => {
