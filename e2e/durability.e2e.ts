@@ -11,6 +11,7 @@ import {
   tempDir,
 } from "./harness.ts";
 import { AppPage } from "./page-models/app-page.ts";
+import { SetupPage } from "./page-models/setup-page.ts";
 import { openSqlitePage, sqlite } from "./page-models/sqlite-page.ts";
 
 const kills = 20;
@@ -110,9 +111,10 @@ describe.skipIf(!haveChromium)("the app's Preferences when the whole browser is 
     // An enrolment, then straight to counting, then the plug is pulled.
     let { chromium, page, app } = await device();
     const { code } = test.server.issueConnectCode({ autoIssue: 2 });
-    await page.getByLabel("Код настройки").fill(test.server.setupCode(code));
+    const setup = new SetupPage(page);
+    await setup.typeCode(test.server.setupCode(code));
     const connected = page.waitForResponse((response) => response.url().endsWith("/api/sync/connect"));
-    await app.press("Подключить");
+    await setup.press("Это наш объект");
     const grant = (await (await connected).json()).data as { deviceId: string; sessionId: string };
     await page.getByRole("button", { name: "К счёту" }).click();
     await page.locator('main.screen[aria-label="Счёт"]').waitFor();

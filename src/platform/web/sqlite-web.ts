@@ -11,7 +11,7 @@ type RequestBody = WorkerRequest extends infer R ? (R extends WorkerRequest ? Om
 /** The page's one SQLite worker and the requests it has not answered yet. */
 class WorkerChannel {
   private nextId = 1;
-  private readonly pending = new Map<number, Pending>();
+  readonly pending = new Map<number, Pending>();
   /** Names of the databases opened through this worker and not closed since. */
   readonly open = new Set<string>();
 
@@ -89,8 +89,10 @@ export function webSqliteFactory(): SqliteFactory {
           new Worker(new URL("./sqlite-worker.ts", import.meta.url), { type: "module", name: "sqlite" }),
         );
       channel = current;
+      // Ended only when nothing is open and nothing asked is unanswered: two databases may be opening at
+      // once, and a worker ended under a request would leave it waiting for ever.
       const release = () => {
-        if (current.open.size > 0 || channel !== current) return;
+        if (current.open.size > 0 || current.pending.size > 0 || channel !== current) return;
         current.worker.terminate();
         channel = null;
       };
