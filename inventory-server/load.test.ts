@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { nextRev } from "./db.ts";
 import { demoInventoryId, ean13, weightLabel } from "./demo.ts";
 import { placeReports } from "./passes.ts";
-import { addSku } from "./site.ts";
+import { addSku, deleteSku } from "./site.ts";
 import { loginConsole, pingsWhile, runPool, scanRow, startTestServer, type TestServer } from "./testing.ts";
 
 // Bounded versions of the load figures: the full sizes run in bench/server.bench.ts.
@@ -106,6 +107,38 @@ describe("no request stalls every device", () => {
     const after = await download(grants[0]!);
     expect(after.body.data.sku).toHaveLength(20_001);
     expect(after.body.data.cursor).not.toBe(replies[0]!.data.cursor);
+  });
+
+  it("serves changes as large as the site (a catalogue imported anew) to many devices at once without stalling pings", async () => {
+    test = await startTestServer({ demo: { goods: 20_000 } });
+    const grants = await Promise.all(Array.from({ length: 8 }, () => test.enrol({ autoIssue: 1 })));
+    const cursor = (await download(grants[0]!)).body.data.cursor as string;
+    const db = test.server.core.db;
+    db.transaction(() => {
+      const rev = nextRev(db);
+      db.prepare("UPDATE sku SET name = name || ' (новая цена)', rev = ? WHERE site_id = 'demo-site'").run(
+        rev,
+      );
+    })();
+    deleteSku(test.server.core, "sku-2");
+    const changes = (grant: Grant) =>
+      fetch(`${test.server.url}/api/sync/package`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", "X-Authorization": `Bearer ${grant.access}` },
+        body: JSON.stringify({ sessionId: demoInventoryId, deviceId: grant.deviceId, since: cursor }),
+      }).then((response) => response.arrayBuffer());
+    const { result: bodies, pings } = await pingsWhile(test.server.url, () =>
+      Promise.all(grants.map(changes)),
+    );
+    expectNoStall(pings);
+    for (const body of bodies) {
+      const reply = JSON.parse(Buffer.from(body).toString("utf8"));
+      expect(reply.data.sku).toHaveLength(19_999);
+      expect(reply.data.sku[0].name).toContain("(новая цена)");
+      expect(reply.data.deletions).toContainEqual({ table: "sku", id: "sku-2" });
+      // The device's own part is still the change since its cursor: its pass is older than that.
+      expect(reply.data.passes).toEqual([]);
+    }
   });
 
   it("keeps scans and pings of many devices counting at once quick", async () => {

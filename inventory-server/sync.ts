@@ -146,6 +146,23 @@ export function siteStateKey(core: Core, siteId: string): number {
 
 const sliceRows = 4000;
 
+/** Beyond this many changed rows a change is served as the site's shared whole part. */
+const largeChange = 5 * sliceRows;
+
+function changedRows(core: Core, siteId: string, after: number): number {
+  let total = 0;
+  for (const part of siteParts) {
+    const { n } = core
+      .statement(
+        `SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${part.table} WHERE site_id = ? AND rev > ? LIMIT ?)`,
+      )
+      .get(siteId, after, largeChange + 1) as { n: number };
+    total += n;
+    if (total > largeChange) break;
+  }
+  return total;
+}
+
 /**
  * The whole site as JSON members ("zones":[…],…,"packaging":[…]), built in slices that let every other
  * exchange in between. Rows written meanwhile would leave the picture half old, half new, so a build that
@@ -268,12 +285,14 @@ export function buildPackage(
     settings: { weightPrefixes: JSON.parse(inventory.weight_prefixes) as unknown },
     cursor,
   };
-  if (after >= 0) {
+  if (after >= 0 && changedRows(core, site, after) <= largeChange) {
     const changed: Record<string, unknown> = {};
     for (const part of siteParts)
       changed[part.name] = readPart(core, part, site, after, null, Number.MAX_SAFE_INTEGER).map(part.record);
     return { ...changed, ...rest };
   }
+  // The whole site, or changes as large as it (a catalogue imported anew): the site's shared part, which
+  // holds every changed row and is built once for all devices; the device's own part is still the change.
   const key = siteStateKey(core, site);
   return {
     chunks: async () => {
