@@ -1,8 +1,7 @@
 // The markup screen as the manager sees it; every rule lives in the model, this only draws and hands taps on.
 
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
-import { ExplainedField, HelpButton, type MarkupScreenInputs } from "../app/index.ts";
-import { useValue } from "../app/use-value.ts";
+import { ExplainedField, HelpButton, type MarkupScreenInputs, useValue } from "../app/index.ts";
 import { MarkupScreen, type MarkupScreenDevice } from "./markup-screen.ts";
 import { describeOperation, explainRejection } from "./markup-texts.ts";
 import { NewPlaceFormView, PlanModeView } from "./new-place-form-view.tsx";

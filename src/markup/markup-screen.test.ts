@@ -147,6 +147,10 @@ describe("the scan handler", () => {
     await model.handleScan("A-1");
     expect(model.notice.value).toBe(markupTexts.noSite);
     expect(model.mode.value).toBe("scan");
+    await model.loadList();
+    expect(model.entries.value).toEqual([]);
+    await model.sync();
+    expect(flushes).toBe(1);
   });
 
   it("trims the sticker, clears an old notice and finds the place it is already on", async () => {

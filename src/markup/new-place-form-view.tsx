@@ -1,8 +1,7 @@
 // The form for a new place and the drawing of its footprint: two modes of the markup screen.
 
 import type { ComponentChildren } from "preact";
-import { ExplainedField } from "../app/index.ts";
-import { useValue } from "../app/use-value.ts";
+import { ExplainedField, useValue } from "../app/index.ts";
 import type { MarkupScreen } from "./markup-screen.ts";
 import { kindTitle, placeKinds } from "./place-kinds.ts";
 import { PlanView } from "./plan-view.tsx";

@@ -2,7 +2,7 @@
 // whole, and seeing a rack from the front, top tier first.
 
 import { useEffect, useRef, useState } from "preact/hooks";
-import { useValue } from "../app/use-value.ts";
+import { useValue } from "../app/index.ts";
 import { describeVertical } from "../package/index.ts";
 import type { Store } from "../store/index.ts";
 import { kindTitle } from "./place-kinds.ts";
