@@ -236,12 +236,20 @@ export function noteScanCode(
   siteId: string,
   item: string | null,
 ): void {
-  db.prepare(
-    `INSERT OR IGNORE INTO scan_code (pass_id, barcode, site_id, item, unknown)
-     SELECT c.pass_id, c.barcode, c.site_id, c.item, ${unknownCodeSql}
-     FROM (SELECT ? AS pass_id, ? AS barcode, ? AS site_id, ? AS item) AS c`,
-  ).run(passId, barcode, siteId, item);
+  let insert = noteStatements.get(db);
+  if (!insert) {
+    insert = db.prepare(
+      `INSERT OR IGNORE INTO scan_code (pass_id, barcode, site_id, item, unknown)
+       SELECT c.pass_id, c.barcode, c.site_id, c.item, ${unknownCodeSql}
+       FROM (SELECT ? AS pass_id, ? AS barcode, ? AS site_id, ? AS item) AS c`,
+    );
+    noteStatements.set(db, insert);
+  }
+  insert.run(passId, barcode, siteId, item);
 }
+
+// Every counted row notes its code: the statement is made once per database.
+const noteStatements = new WeakMap<Db, Database.Statement>();
 
 /** Only rows that add goods name a code in the report: an undo or a zero row counts nothing. */
 export function namesCode(scan: { kind: string; qty: number }): boolean {

@@ -67,18 +67,23 @@ function commits(dataDir: string): number {
   return count;
 }
 
+/** A server with its database on disk, and a device with one issued pass. */
+async function onDisk() {
+  const dataDir = folder();
+  test = await startTestServer({ server: { dataDir } });
+  const grant = await test.enrol({ autoIssue: 1 });
+  const reply = await test.post(
+    "/api/sync/package",
+    { sessionId: demoInventoryId, deviceId: grant.deviceId },
+    grant.access,
+  );
+  const pass = reply.body.data.passes[0] as { id: string; zoneId: string };
+  return { dataDir, grant, pass };
+}
+
 describe("one commit per exchange", () => {
   it("writes a scan batch, and the device's last-seen time with it, in one commit", async () => {
-    const dataDir = folder();
-    test = await startTestServer({ server: { dataDir } });
-    const grant = await test.enrol({ autoIssue: 1 });
-    const pass = (
-      await test.post(
-        "/api/sync/package",
-        { sessionId: demoInventoryId, deviceId: grant.deviceId },
-        grant.access,
-      )
-    ).body.data.passes[0];
+    const { dataDir, grant, pass } = await onDisk();
     test.clock.now += 60_000;
     const before = commits(dataDir);
     const reply = await test.post(
@@ -135,16 +140,7 @@ describe("the client page", () => {
 
 describe("a database made by an earlier server", () => {
   it("gets its counted codes and rows per place from its scans when the server starts on it", async () => {
-    const dataDir = folder();
-    test = await startTestServer({ server: { dataDir } });
-    const grant = await test.enrol({ autoIssue: 1 });
-    const pass = (
-      await test.post(
-        "/api/sync/package",
-        { sessionId: demoInventoryId, deviceId: grant.deviceId },
-        grant.access,
-      )
-    ).body.data.passes[0];
+    const { dataDir, grant, pass } = await onDisk();
     const rows = [
       scanRow(pass.id, pass.zoneId, "2100123015007"),
       scanRow(pass.id, pass.zoneId, ean13("460000000002")),
