@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { site } from "../../inventory-server/index.ts";
 import { startTestServer, type TestServer } from "../../inventory-server/testing.ts";
 import { readPackageState } from "../package/index.ts";
 import { testPlatform } from "../platform/node/test-platform.ts";
@@ -335,6 +336,36 @@ describe("App background work against the inventory server", () => {
     clock.now = app.packageState.value.loadedAt! + 16 * 60_000;
     app.connectivity.value = "offline";
     await until(() => downloads() === 3, "stale reload");
+  });
+
+  it("downloads the package of another inventory as soon as a setup connects to it, however fresh the old one", async () => {
+    const { app, test, downloads, work } = await rig();
+    await until(() => app.packageState.value.status === "ready" && !work.reloadUnderWay, "package");
+    const core = test.server.core;
+    const otherSite = site.createSite(core, "Склад 2");
+    const other = site.createInventory(core, { siteId: otherSite, name: "Склад 2: годовая", freeScan: true });
+    const zoneId = site.addZone(core, otherSite, {
+      code: "A1",
+      name: "Ряд A1",
+      kind: "zone",
+      isCountable: true,
+    });
+    const { code } = test.server.issueConnectCode({ inventoryId: other });
+    const grant = await test.post("/api/sync/connect", {
+      code,
+      device: { name: "Терминал", platform: "android", model: "TC21", deviceTime: "2025-03-01T09:00:00Z" },
+    });
+    await app.onReady({
+      baseUrl: test.server.url,
+      token: grant.body.data.access,
+      refresh: grant.body.data.refresh,
+      sessionId: other,
+      deviceId: grant.body.data.deviceId,
+    });
+    await until(() => app.packageState.value.sessionName === "Склад 2: годовая", "the other package");
+    expect(downloads()).toBe(2);
+    expect(app.packageState.value).toMatchObject({ status: "ready", siteId: otherSite, freeScan: true });
+    expect(await app.store.all("SELECT id FROM zone")).toEqual([{ id: zoneId }]);
   });
 
   it("gives the phone without a scanner the typed-entry reader and a MarkupQueue only with a site", async () => {

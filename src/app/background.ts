@@ -83,6 +83,8 @@ export class BackgroundWork implements AppBackground {
   readonly markupQueue = signal<MarkupQueue | null>(null);
 
   private reloading = false;
+  /** The inventory of the last package downloaded in this App's life; none before the first. */
+  private packageInventory: string | null = null;
   private readonly stops: (() => void)[] = [];
 
   constructor(
@@ -213,14 +215,18 @@ export class BackgroundWork implements AppBackground {
     );
 
     // The automatic package reload: loaded, a session, online and stale. There is no timer of its own: a
-    // package that goes stale while nothing changes is reloaded at the next change watched here.
+    // package that goes stale while nothing changes is reloaded at the next change watched here. A package
+    // of another inventory than the record's (a setup to another one) counts as stale however fresh it is:
+    // counting would otherwise go on against the earlier inventory's places.
     const loadedAt = computed(() => app.packageState.value.loadedAt);
     this.stops.push(
       effect(() => {
         const loaded = app.loaded.value;
         const session = app.session.value;
         const online = app.connectivity.value === "online";
-        if (loaded && session && online && parts.isPackageStale(loadedAt.value, app.platform.clock.now())) {
+        if (!loaded || !session || !online) return;
+        const otherInventory = this.packageInventory !== null && this.packageInventory !== session.sessionId;
+        if (otherInventory || parts.isPackageStale(loadedAt.value, app.platform.clock.now())) {
           void step(() => this.reloadPackage());
         }
       }),
@@ -306,11 +312,14 @@ export class BackgroundWork implements AppBackground {
       const final = await this.parts.downloadPackage(app.store, session, (state) => {
         app.packageState.value = state;
       });
+      if (final.status === "ready") this.packageInventory = session.sessionId;
       app.packageState.value = final;
       await this.parts.afterDownload(app.store, session, final).catch(() => {});
     } finally {
       this.reloading = false;
     }
+    // The record went over to another inventory while this download ran: that one's package comes next.
+    if (app.session.peek()?.sessionId !== session.sessionId) await this.reloadPackage();
   }
 
   /**
