@@ -24,6 +24,7 @@ CREATE TABLE IF NOT EXISTS device (
   role TEXT NOT NULL, disabled INTEGER NOT NULL DEFAULT 0, access_expires_at INTEGER,
   created_at INTEGER NOT NULL, last_seen_at INTEGER
 );
+CREATE INDEX IF NOT EXISTS device_inventory_idx ON device (inventory_id, created_at);
 CREATE TABLE IF NOT EXISTS token (
   hash TEXT PRIMARY KEY, kind TEXT NOT NULL, account_id TEXT, device_id TEXT,
   expires_at INTEGER NOT NULL, used_at INTEGER, created_at INTEGER NOT NULL
@@ -52,6 +53,7 @@ CREATE TABLE IF NOT EXISTS zone (
 );
 CREATE UNIQUE INDEX IF NOT EXISTS zone_code_idx ON zone (site_id, code);
 CREATE INDEX IF NOT EXISTS zone_parent_idx ON zone (parent_id);
+CREATE INDEX IF NOT EXISTS zone_path_idx ON zone (site_id, path);
 CREATE INDEX IF NOT EXISTS zone_rev_idx ON zone (site_id, rev);
 CREATE INDEX IF NOT EXISTS zone_page_idx ON zone (site_id, rev, id);
 CREATE TABLE IF NOT EXISTS plan (
