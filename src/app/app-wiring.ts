@@ -1,6 +1,7 @@
 // The subsystems the App calls on the device. Tests give the App their own services record; this is the
 // one that runs in the application.
 
+import { signal } from "@preact/signals-core";
 import {
   afterPackageDownload,
   countPlaces,
@@ -30,11 +31,23 @@ import type { AppServices } from "./app-services.ts";
 import type { BackgroundParts } from "./background.ts";
 import { fetchRole, renewTokens } from "./session-exchanges.ts";
 
+/**
+ * Scanner detection with the camera's support check beside it: both decide the App's reader, and the first
+ * screen should start with the reader it keeps.
+ */
+async function detectReaders(platform: Platform, force: boolean): ReturnType<typeof detectScanner> {
+  const [info] = await Promise.all([
+    detectScanner({ device: platform.device }, force),
+    platform.camera?.isSupported().catch(() => false),
+  ]);
+  return info;
+}
+
 export function appServices(platform: Platform): AppServices {
   return {
     defaultWedgeSettings: () => ({ ...defaultWedgeSettings }),
     loadWedgeSettings: () => loadWedgeSettings(platform.preferences),
-    detectScanner: () => detectScanner({ device: platform.device }),
+    detectScanner: () => detectReaders(platform, false),
     readPackageState,
     loadPlaces,
     countPlaces,
@@ -46,10 +59,22 @@ export function appServices(platform: Platform): AppServices {
 /** The background work's parts on the device: the real readers, server link, package and queues. */
 export function backgroundParts(platform: Platform, pingPeriodMs?: number): BackgroundParts {
   const { clock } = platform;
+  // The browser's camera check answers asynchronously; reading this signal in `createReader` makes the
+  // App's reader be made again once it has, whatever was read before.
+  const cameraChecked = signal(false);
+  void platform.camera
+    ?.isSupported()
+    .catch(() => false)
+    .then(() => {
+      cameraChecked.value = true;
+    });
   return {
-    createReader: (wedge, settings) => createReader(wedge, normalizeWedgeSettings(settings), platform),
+    createReader: (wedge, settings) => {
+      void cameraChecked.value;
+      return createReader(wedge, normalizeWedgeSettings(settings), platform);
+    },
     onScannerChanged: (listener) => onScannerChanged(listener),
-    detectScanner: (force) => detectScanner({ device: platform.device }, force),
+    detectScanner: (force) => detectReaders(platform, force),
     onAccessLoss,
     setRefresher,
     startPingPoll: (baseUrl, receiver) => startPingPoll(baseUrl, receiver, pingPeriodMs),

@@ -77,11 +77,16 @@ export interface CameraListenerHandle {
 }
 
 /**
- * The camera barcode plug-in of the native shell. While scanning, the plug-in shows the camera picture
- * behind the web view; the page must be transparent for it to be seen.
+ * The camera barcode plug-in of the native shell or of the browser. While scanning, the plug-in shows the
+ * camera picture behind the web view; the page must be transparent for it to be seen.
  */
 export interface CameraBarcodePlugin {
   isSupported(): Promise<boolean>;
+  /**
+   * The answer of the support check once it has completed (false before), for an owner that must choose
+   * its reader at once. A host that offers the camera without a check (the native shell) has none.
+   */
+  supportedNow?(): boolean;
   checkPermission(): Promise<CameraPermission>;
   requestPermission(): Promise<CameraPermission>;
   onBarcodesScanned(listener: (event: CameraScanEvent) => void): Promise<CameraListenerHandle>;

@@ -17,7 +17,9 @@ export interface ReaderHost {
 
 /**
  * The reader for the owner's choice: the keyboard wedge when `wedge` is true, else the camera inside the
- * native shell, else the typed-entry stand-in. A shell without a camera plug-in gets the stand-in too.
+ * native shell or in a browser whose camera passed its support check, else the typed-entry stand-in. A
+ * shell without a camera plug-in gets the stand-in too. The browser's check is asynchronous: owners run it
+ * at start-up (with scanner detection) and make their reader again once it has answered.
  */
 export function createReader(wedge: boolean, settings: WedgeSettings, host: ReaderHost): ScannerReader {
   if (wedge) {
@@ -26,7 +28,7 @@ export function createReader(wedge: boolean, settings: WedgeSettings, host: Read
       settings,
     );
   }
-  if (host.camera !== null && host.device.isNative()) {
+  if (host.camera !== null && (host.device.isNative() || host.camera.supportedNow?.() === true)) {
     return new CameraScanner(
       {
         camera: host.camera,

@@ -270,10 +270,16 @@ describe("createReader", () => {
     expect((reader as WedgeScanner).options).toEqual({ ...settings, minLength: 3 });
   });
 
-  it.each<[string, string, boolean, boolean]>([
-    ["inside the shell with a camera", "mlkit", true, true],
-    ["in a plain browser", "manual", false, false],
-    ["inside a shell without a camera plug-in", "manual", true, false],
+  const browserCamera = (supported: boolean) =>
+    ({ supportedNow: () => supported }) as unknown as Parameters<typeof createReader>[2]["camera"];
+
+  it.each<[string, string, boolean, Parameters<typeof createReader>[2]["camera"]]>([
+    ["inside the shell with a camera", "mlkit", true, camera],
+    ["in a plain browser", "manual", false, null],
+    ["inside a shell without a camera plug-in", "manual", true, null],
+    ["in a plain browser whose camera passed its check (a phone)", "mlkit", false, browserCamera(true)],
+    ["in a plain browser whose camera failed its check (a desktop)", "manual", false, browserCamera(false)],
+    ["in a plain browser whose camera check has not answered", "manual", false, camera],
   ])("without the flag, %s gives the %s reader", (_name, kind, native, withCamera) => {
     const reader = createReader(
       false,
@@ -281,7 +287,7 @@ describe("createReader", () => {
       {
         clock,
         device: device(native),
-        camera: withCamera ? camera : null,
+        camera: withCamera,
       },
     );
     expect(reader.kind).toBe(kind);

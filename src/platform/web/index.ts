@@ -1,5 +1,6 @@
 import type { Platform } from "../types.ts";
 import { webAudio } from "./audio.ts";
+import { webCamera } from "./camera.ts";
 import { systemClock } from "./clock.ts";
 import { webDevice } from "./device.ts";
 import { webHaptics } from "./haptics.ts";
@@ -18,6 +19,7 @@ export {
   systemClock,
   uuidv7,
   webAudio,
+  webCamera,
   webDevice,
   webHaptics,
   webHostPage,
@@ -35,7 +37,7 @@ export function webPlatform(): Platform {
     uuidv7,
     haptics: webHaptics(),
     audio: webAudio,
-    camera: null,
+    camera: webCamera(),
     host: webHostPage(),
   };
 }
