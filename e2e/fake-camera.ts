@@ -3,8 +3,9 @@
 
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
 import QRCode from "qrcode";
-import { chromiumFlags, chromiumPath } from "./harness.ts";
+import { chromiumFlags, chromiumPath, tempDir, terminalViewport } from "./harness.ts";
 
 /** A greyscale picture, one byte of luminance per pixel. */
 export interface Picture {
@@ -171,6 +172,8 @@ export interface FakeCameraOptions {
   file?: string;
   /** Answer the camera question with yes on the person's behalf; without it the browser refuses. */
   allow?: boolean;
+  /** A touch screen, as a phone has (the default); false for a desktop. */
+  touch?: boolean;
 }
 
 /** The browser's launch arguments for a fake camera. */
@@ -181,7 +184,27 @@ export function fakeCameraArgs(options: FakeCameraOptions): string[] {
   return args;
 }
 
-export function requireChromium(): string {
-  if (!chromiumPath) throw new Error("no Chromium");
-  return chromiumPath;
+/** Browsers with a fake camera, each on a fresh profile, all closed and removed by `closeAll`. */
+export class FakeCameraBrowsers {
+  private opened: { context: BrowserContext; profile: { remove(): void } }[] = [];
+
+  async open(options: FakeCameraOptions): Promise<{ context: BrowserContext; page: Page }> {
+    if (!chromiumPath) throw new Error("no Chromium");
+    const profile = tempDir("talmek-camera-profile-");
+    const context = await chromium.launchPersistentContext(profile.path, {
+      executablePath: chromiumPath,
+      args: fakeCameraArgs(options),
+      headless: true,
+      ...(options.touch === false ? { viewport: terminalViewport.viewport } : terminalViewport),
+    });
+    this.opened.push({ context, profile });
+    return { context, page: context.pages()[0] ?? (await context.newPage()) };
+  }
+
+  async closeAll(): Promise<void> {
+    for (const { context, profile } of this.opened.splice(0)) {
+      await context.close().catch(() => {});
+      profile.remove();
+    }
+  }
 }

@@ -1,5 +1,4 @@
-import type { BrowserContext, Page } from "playwright-core";
-import { chromium } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { browserCameraSettingsSentence, cameraLostSentence } from "../src/platform/web/camera.ts";
 import { permissionDeniedMessage } from "../src/scanner/index.ts";
@@ -10,11 +9,10 @@ import {
   drawQr,
   ean13CheckDigit,
   ean13Modules,
-  fakeCameraArgs,
-  requireChromium,
+  FakeCameraBrowsers,
   videoFile,
 } from "./fake-camera.ts";
-import { haveChromium, type StaticServer, serveBuild, tempDir, terminalViewport } from "./harness.ts";
+import { haveChromium, type StaticServer, serveBuild, tempDir } from "./harness.ts";
 
 interface CameraState {
   codes: string[];
@@ -71,20 +69,14 @@ const transparent = "rgba(0, 0, 0, 0)";
 describe.skipIf(!haveChromium)("the browser's camera reads codes with Chromium's fake camera", () => {
   let server: StaticServer;
   const files = tempDir("talmek-fake-camera-");
-  let opened: { context: BrowserContext; profile: { remove(): void } }[] = [];
+  const browsers = new FakeCameraBrowsers();
   /** Every address the last opened browser asked for. */
   let requests: string[] = [];
 
   beforeAll(async () => {
     server = await serveBuild();
   });
-  afterEach(async () => {
-    for (const { context, profile } of opened) {
-      await context.close().catch(() => {});
-      profile.remove();
-    }
-    opened = [];
-  });
+  afterEach(() => browsers.closeAll());
   afterAll(async () => {
     await server?.close();
     files.remove();
@@ -94,18 +86,9 @@ describe.skipIf(!haveChromium)("the browser's camera reads codes with Chromium's
   async function openPage(
     options: { file?: string; allow?: boolean; touch?: boolean; zoomAllowed?: boolean } = {},
   ): Promise<Page> {
-    const profile = tempDir("talmek-camera-profile-");
-    const touch = options.touch !== false;
-    const context = await chromium.launchPersistentContext(profile.path, {
-      executablePath: requireChromium(),
-      args: fakeCameraArgs(options),
-      headless: true,
-      ...(touch ? terminalViewport : { viewport: terminalViewport.viewport }),
-    });
-    opened.push({ context, profile });
+    const { context, page } = await browsers.open(options);
     requests = [];
     context.on("request", (request) => requests.push(request.url()));
-    const page = context.pages()[0] ?? (await context.newPage());
     if (options.zoomAllowed) {
       // The camera's zoom is a permission of its own; a managed terminal grants it with the camera.
       const cdp = await context.newCDPSession(page);

@@ -40,6 +40,24 @@ export class AppPage {
     return value ?? null;
   }
 
+  /** Stores a connection for an enrolled device, on the home screen, and starts the app again with it. */
+  async connectAs(grant: {
+    access: string;
+    refresh: string;
+    sessionId: string;
+    deviceId: string;
+  }): Promise<void> {
+    const session = {
+      baseUrl: this.baseUrl,
+      token: grant.access,
+      refresh: grant.refresh,
+      sessionId: grant.sessionId,
+      deviceId: grant.deviceId,
+    };
+    await this.store({ session: JSON.stringify(session), stage: "ready" });
+    await this.reload();
+  }
+
   /**
    * Presses a button and waits until what it stored has been committed and drawn: the app writes a Stage
    * or a Session record to the database before it shows it, one worker round trip later than the click.
