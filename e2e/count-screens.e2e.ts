@@ -5,18 +5,8 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type CountingSite, codes, markupName, startCountingSite } from "./counting-site.ts";
 import { haveChromium, launchBrowser, type StaticServer, serveBuild, terminalViewport } from "./harness.ts";
-import { CountPage } from "./page-models/count.ts";
+import { CountPage, countTestPage, wedgeTerminal } from "./page-models/count.ts";
 import type { MountOptions } from "./pages/count-page.tsx";
-
-const defaults: MountOptions = {
-  reader: "wedge",
-  native: false,
-  freeScan: false,
-  connectivity: "offline",
-  pending: 0,
-  accessLost: null,
-  accessUntil: null,
-};
 
 describe.skipIf(!haveChromium)("the count screen at 360 × 640", () => {
   let server: StaticServer;
@@ -46,18 +36,9 @@ describe.skipIf(!haveChromium)("the count screen at 360 × 640", () => {
     await context?.close();
   });
 
-  function call<T = void>(op: string, ...args: unknown[]): Promise<T> {
-    return page.evaluate(
-      ([op, args]) => {
-        const api = (globalThis as unknown as { talmekCount: Record<string, (...a: unknown[]) => unknown> })
-          .talmekCount;
-        return api[op as string]!(...(args as unknown[]));
-      },
-      [op, args] as const,
-    ) as Promise<T>;
-  }
+  const call = <T = void>(op: string, ...args: unknown[]) => countTestPage(page)<T>(op, ...args);
   const mount = (options: Partial<MountOptions> = {}) =>
-    call("mount", { ...defaults, ...options }, countingSite.connection);
+    call("mount", { ...wedgeTerminal, ...options }, countingSite.connection);
   const update = (changes: Partial<MountOptions>) => call("update", changes);
 
   async function expectFits(): Promise<void> {
@@ -388,6 +369,22 @@ describe.skipIf(!haveChromium)("the count screen at 360 × 640", () => {
     await expectInView("Наведите камеру на штрихкод товара");
     await count.press("STOP (ЗАКРЫТЬ КАМЕРУ)");
     await expect.poll(() => count.main.getAttribute("aria-label")).toBe("Счёт");
+  });
+
+  it("inside the native shell offers the device's own camera beside the wedge, for one code", async () => {
+    await mount({ reader: "wedge", native: true });
+    const place = countingSite.places[0]!;
+    expect(await count.button("📷 СКАН").count()).toBe(0);
+    const own = count.byTitle("Сканировать камерой устройства");
+    expect(await own.textContent()).toBe("📷");
+    await own.click();
+    await count.waitScreen("Камера");
+    await call("read", place.sticker);
+    await count.waitScreen("Счёт");
+    await count.waitPlace(place.code);
+    // The wedge went on reading all the while.
+    await count.scan(codes.goods);
+    await count.waitPositions([{ title: "Сметана 20% №1", qty: "1 шт" }]);
   });
 
   it("shows goods photos over the screen, and says once when one cannot be loaded", async () => {

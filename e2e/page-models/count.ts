@@ -1,5 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
+import type { MountOptions } from "../pages/count-page.tsx";
 
 export interface ShownPosition {
   title: string;
@@ -169,3 +170,27 @@ export class CountPage {
     await this.page.screenshot({ path: `/tmp/talmek-count-${name}.png` });
   }
 }
+
+/** An operation of the count test page (e2e/pages/count.html), run in the page. */
+export function countTestPage(page: Page) {
+  return <T = void>(op: string, ...args: unknown[]): Promise<T> =>
+    page.evaluate(
+      ([op, args]) => {
+        const api = (globalThis as unknown as { talmekCount: Record<string, (...a: unknown[]) => unknown> })
+          .talmekCount;
+        return api[op as string]!(...(args as unknown[]));
+      },
+      [op, args] as const,
+    ) as Promise<T>;
+}
+
+/** The test page's screen as a terminal with a wedge scanner has it, offline, with nothing waiting. */
+export const wedgeTerminal: MountOptions = {
+  reader: "wedge",
+  native: false,
+  freeScan: false,
+  connectivity: "offline",
+  pending: 0,
+  accessLost: null,
+  accessUntil: null,
+};

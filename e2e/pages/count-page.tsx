@@ -38,6 +38,7 @@ let screen: CountScreen | null = null;
 let inputs: CountScreenInputs | null = null;
 let platform: Platform | null = null;
 const exits: string[] = [];
+const bare = { enters: 0, characters: 0 };
 const root = document.getElementById("root")!;
 
 function draw(): void {
@@ -149,23 +150,31 @@ const api = {
   feedback: () => [...feedback],
   exits: () => [...exits],
   cameraMarked: () => document.body.classList.contains("barcode-scanner-active"),
-  /** Fills the selected place with rows written straight into the journal, as a long shift would. */
-  async fillPlace(rows: number, distinct: number): Promise<void> {
-    const selected = screen!.selected.value!;
+  /**
+   * Fills the place of a sticker with rows written straight into the journal, as a long shift would; before
+   * `mount`, so that the screen's sequence continues above them.
+   */
+  async fillPlace(sticker: string, rows: number, distinct: number): Promise<void> {
+    const [place] = await store!.all(
+      `SELECT b.zone_id AS zone, (SELECT id FROM pass p WHERE p.zone_id = b.zone_id ORDER BY pass_no LIMIT 1) AS pass
+       FROM zone_barcode b WHERE b.value = ?`,
+      [sticker],
+    );
     const codes = (await store!.all("SELECT value FROM sku_barcode ORDER BY value LIMIT ?", [distinct])).map(
       (row) => String(row.value),
     );
+    const web = webPlatform();
     const items = [];
     const start = Date.now();
     for (let i = 0; i < rows; i++) {
       items.push([
-        platform!.uuidv7(),
-        inputs!.session.sessionId,
-        selected.passId,
-        selected.id,
+        web.uuidv7(),
+        "bench",
+        place!.pass,
+        place!.zone,
         codes[i % codes.length],
         1,
-        1_000_000 + i,
+        i + 1,
         new Date(start + i).toISOString(),
       ]);
     }
@@ -175,8 +184,6 @@ const api = {
        FROM json_each(?)`,
       [JSON.stringify(items)],
     );
-    // The screen reads the place again when its sticker is scanned anew.
-    await screen!.handleCode(selected.barcode);
   },
   /**
    * From the moment a goods code reaches `handleCode` to the updated tally in the page, and to the frame
@@ -234,6 +241,25 @@ const api = {
     return { dom: domAt - start, frame };
   },
   positionCount: () => screen!.positions.value.length,
+  /** The rows of the selected place that count: what the counter's scans left in the journal. */
+  async placeCountRows(): Promise<number> {
+    const rows = await store!.all("SELECT count(*) AS n FROM scan WHERE zone_id = ? AND kind = 'count'", [
+      screen!.selected.value!.id,
+    ]);
+    return Number(rows[0]!.n);
+  },
+  /** The baseline of a burst: the page's own key-down events, before any reader sees them. */
+  listenBare(): void {
+    document.addEventListener(
+      "keydown",
+      (event) => {
+        if (event.key === "Enter") bare.enters++;
+        else if (event.key.length === 1) bare.characters++;
+      },
+      { capture: true },
+    );
+  },
+  bare: () => ({ ...bare }),
 };
 
 (globalThis as { talmekCount?: typeof api }).talmekCount = api;
