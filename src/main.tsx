@@ -1,7 +1,7 @@
 import { render } from "preact";
 import { App } from "./app/app.ts";
 import { AppView } from "./app/app-view.tsx";
-import "./app/app.css";
+import "./styles.ts";
 import { appServices, backgroundParts } from "./app/app-wiring.ts";
 import { BackgroundWork } from "./app/background.ts";
 import { registerServiceWorker, webPlatform } from "./platform/web/index.ts";

@@ -1,5 +1,6 @@
 // The camera reader on a real page (a scripted plug-in stands in for the camera), and scan feedback on
 // the browser's real audio output.
+import "../../src/styles.ts";
 import type { Haptics, ToneContext } from "../../src/platform/scanner-facilities.ts";
 import { webScannerBridge, webScannerPage } from "../../src/platform/scanner-facilities.ts";
 import { webAudio } from "../../src/platform/web/audio.ts";

@@ -2,6 +2,7 @@
 // the opening to a usable Catalogue, a code to its feedback in a place that already holds many rows, and
 // the goods search, each beside the bare work the platform can do for the same result.
 
+import "../../src/styles.ts";
 import type { CountScreenInputs } from "../../src/app/index.ts";
 import { countScreenDeps } from "../../src/counting/count-screen-deps.ts";
 import { CountScreen, searchGoods } from "../../src/counting/index.ts";

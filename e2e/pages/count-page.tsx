@@ -3,7 +3,7 @@
 // camera layout can be shown in a browser without one.
 
 import { render } from "preact";
-import "../../src/app/app.css";
+import "../../src/styles.ts";
 import type { CountScreenInputs } from "../../src/app/index.ts";
 import { countScreenDeps } from "../../src/counting/count-screen-deps.ts";
 import { CountScreenView } from "../../src/counting/count-screen-view.tsx";

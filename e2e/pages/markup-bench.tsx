@@ -2,7 +2,7 @@
 // 2,000 outlines over its picture, drawn and then panned and pinched by touch, beside a bare SVG that only
 // moves one transform; and the picker's search over 20,000 places in the worker database, beside the bare
 // query for the same rows.
-import "../../src/app/app.css";
+import "../../src/styles.ts";
 import { render } from "preact";
 import {
   loadPickerRows,

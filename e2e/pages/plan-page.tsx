@@ -1,5 +1,5 @@
 // The real PlanView over a plan the test describes; every rectangle it hands out is kept for the test.
-import "../../src/app/app.css";
+import "../../src/styles.ts";
 import { render } from "preact";
 import { useState } from "preact/hooks";
 import { type PlanPlace, PlanView, parseGeometry, type Rect } from "../../src/markup/index.ts";

@@ -1,7 +1,7 @@
 // The scanner settings screen (and the check it opens) as the setup screen shows it: the device's own
 // Preferences store and clock, the settings loaded from it, and every reported change kept for the test.
 import { render } from "preact";
-import "../../src/app/app.css";
+import "../../src/styles.ts";
 import { systemClock, webPreferences } from "../../src/platform/web/index.ts";
 import { loadWedgeSettings, ScannerSettingsView, type WedgeSettings } from "../../src/scanner/index.ts";
 

@@ -2,7 +2,7 @@
 // calls recorded, so that each state of a screen can be looked at without a server behind it.
 import { render } from "preact";
 import { useState } from "preact/hooks";
-import "../../src/app/app.css";
+import "../../src/styles.ts";
 import { HomeScreen } from "../../src/app/home-screen-view.tsx";
 import {
   ExplainedField,

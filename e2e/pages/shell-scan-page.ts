@@ -2,6 +2,7 @@
 // takes the shell's "hardwareScan" events, and the screen's own camera runs beside it. The page dispatches
 // shell scans on the window as the shell does, and reads the camera through a scripted plug-in.
 
+import "../../src/styles.ts";
 import type { CountScreenInputs } from "../../src/app/index.ts";
 import { countScreenDeps } from "../../src/counting/count-screen-deps.ts";
 import { seedSite } from "../../src/counting/count-screen-fixture.ts";

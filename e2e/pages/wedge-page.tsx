@@ -1,5 +1,6 @@
 // A small form whose state follows the "input" event, with the real keyboard-wedge reader listening on the
 // window and a monotonic clock that the end-to-end test sets.
+import "../../src/styles.ts";
 import { render } from "preact";
 import { useState } from "preact/hooks";
 import { webScannerBridge } from "../../src/platform/scanner-facilities.ts";

@@ -3,7 +3,6 @@
 
 import type { ComponentChildren } from "preact";
 import { useEffect, useId, useRef, useState } from "preact/hooks";
-import "./shared-elements.css";
 
 export interface ExplainedFieldProps {
   label: string;

@@ -1,7 +1,6 @@
 // The same help text on every main screen, for a counter with nobody to ask.
 
 import { useId, useState } from "preact/hooks";
-import "./shared-elements.css";
 import { scannerHelpAddress } from "./help-address.ts";
 
 export interface HelpSheetProps {

@@ -1,6 +1,5 @@
 // The hub screen, drawn afresh from its inputs: it keeps no state of its own.
 
-import "./screens.css";
 import { storageMayBeCleared } from "./app.ts";
 import { HelpButton } from "./help-sheet.tsx";
 import { blockLine, closeFailureText, earlierScansText, homeView } from "./home-screen.ts";

@@ -1,6 +1,5 @@
 // The counter's places with the state of each pass. It only shows: counting starts at a place's sticker.
 
-import "./screens.css";
 import { HelpButton } from "./help-sheet.tsx";
 import { placeMarks, placesGuidance, placesSummary } from "./places-screen.ts";
 import type { PlacesScreenInputs } from "./routing.ts";

@@ -19,7 +19,6 @@ import type { CountScreen, Photo } from "./count-screen.ts";
 import type { GoodsMatch } from "./goods-search.ts";
 import { formatQuantity, quantityLimitText } from "./quantity.ts";
 import type { Position } from "./tally.ts";
-import "./count-screen-view.css";
 
 type Screen = CountScreen;
 
@@ -69,13 +68,13 @@ function CountScreenLayouts(props: { screen: Screen; inputs: CountScreenInputs; 
   else if (readerCamera || ownCamera) layout = <CameraLayout {...props} />;
   else layout = <CountLayout {...props} />;
   return (
-    <>
+    <div class="counting">
       {layout}
       {/* The camera layout stands over the camera picture; a photo is shown only over the other two. */}
       {!(readerCamera || ownCamera) || searchText !== null ? (
         <PhotoViewer photo={photo} onClose={() => screen.closePhoto()} />
       ) : null}
-    </>
+    </div>
   );
 }
 

@@ -6,7 +6,6 @@ import { MarkupScreen, type MarkupScreenDevice } from "./markup-screen.ts";
 import { describeOperation, explainRejection } from "./markup-texts.ts";
 import { NewPlaceFormView, PlanModeView } from "./new-place-form-view.tsx";
 import { PlaceTreePicker } from "./place-tree-picker.tsx";
-import "./markup.css";
 
 export interface MarkupScreenViewProps {
   inputs: MarkupScreenInputs;

@@ -7,7 +7,6 @@ import { describeVertical } from "../package/index.ts";
 import type { Store } from "../store/index.ts";
 import { kindTitle } from "./place-kinds.ts";
 import { type PickerRow, PlaceTree } from "./place-tree.ts";
-import "./markup.css";
 
 export interface PlaceTreePickerProps {
   store: Store;
@@ -55,7 +54,7 @@ export function PlaceTreePicker({ store, title, allowRoot, onPick, onCancel }: P
   }
 
   return (
-    <main class="screen" aria-label={title}>
+    <main class="screen markup" aria-label={title}>
       <header class="title-bar">
         <h1>{title}</h1>
       </header>

@@ -11,7 +11,6 @@ import { PlanGestures } from "./plan-gestures.ts";
 import type { WorldPoint } from "./point.ts";
 import { boundsOfRects, type Rect, rectCorners } from "./rect.ts";
 import { defaultViewport, fitMargin, fitViewport, toScreen, type Viewport } from "./viewport.ts";
-import "./markup.css";
 
 export interface PlanPlace {
   id: string;

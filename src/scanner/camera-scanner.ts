@@ -1,4 +1,3 @@
-import "./camera-page.css";
 import {
   type CameraListenerHandle,
   type CameraScanEvent,

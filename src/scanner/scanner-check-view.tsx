@@ -6,7 +6,6 @@ import {
   type ScannerCheckInputs,
   ScannerCheckScreen,
 } from "./scanner-check-screen.ts";
-import "./scanner-screens.css";
 
 export interface ScannerCheckViewProps extends ScannerCheckInputs {
   clock: CheckClock;

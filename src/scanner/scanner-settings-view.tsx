@@ -17,7 +17,6 @@ import {
   type SuffixChoiceId,
   suffixChoices,
 } from "./wedge-settings.ts";
-import "./scanner-screens.css";
 
 export interface ScannerSettingsViewProps extends ScannerSettingsInputs {
   preferences: PreferencesStore;

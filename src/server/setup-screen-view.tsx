@@ -13,7 +13,6 @@ import {
   scannerDetectedLine,
   scannerSettingsLabel,
 } from "./setup-screen.ts";
-import "./setup-screen.css";
 
 export interface SetupScreenViewProps {
   inputs: SetupScreenInputs;
