@@ -121,7 +121,8 @@ function columnOf(row: Record<string, SqlValue> | undefined, name: string): SqlV
  * that holds it stays open.
  */
 export class GoodsIndex {
-  private readonly byCode = new Map<string, number[]>();
+  /** Positions by article code: one number for most codes, a list for a code that several goods share. */
+  private readonly byCode = new Map<string, number | number[]>();
   private readonly foldedTexts: string[];
 
   private constructor(
@@ -136,16 +137,18 @@ export class GoodsIndex {
     private readonly foldedNames: (string | null)[],
     private readonly foldedCodes: (string | null)[],
   ) {
-    // Most texts have no wildcard: one substring test per goods over name and code together.
+    // Most texts have no wildcard: one substring test per goods over name and code together. Measured in
+    // Chromium, two tests per goods (name, then code) made a scan of 200,000 goods several times slower.
     this.foldedTexts = foldedNames.map((name, i) =>
       [name, foldedCodes[i]].filter((part) => part !== null && part !== undefined).join(columnSeparator),
     );
     for (let i = 0; i < codes.length; i++) {
       const code = codes[i]!;
       if (code === "") continue;
-      const list = this.byCode.get(code);
-      if (list) list.push(i);
-      else this.byCode.set(code, [i]);
+      const known = this.byCode.get(code);
+      if (known === undefined) this.byCode.set(code, i);
+      else if (typeof known === "number") this.byCode.set(code, [known, i]);
+      else known.push(i);
     }
   }
 
@@ -157,7 +160,15 @@ export class GoodsIndex {
     const rawNames = columnOf(row, "name");
     const codes = rawCodes.map(textOf);
     const names = rawNames.map(textOf);
-    const units = columnOf(row, "unit").map(textOf);
+    // A site has a handful of units; each is held once rather than once per goods.
+    const unitTexts = new Map<string, string>();
+    const units = columnOf(row, "unit").map((value) => {
+      const unit = textOf(value);
+      const held = unitTexts.get(unit);
+      if (held !== undefined) return held;
+      unitTexts.set(unit, unit);
+      return unit;
+    });
     const images = columnOf(row, "image").map(textOf);
     const barcodes = columnOf(row, "barcode").map(textOf);
     const folded = (value: SqlValue) => (value === null ? null : foldLatin(textOf(value)));
@@ -194,7 +205,8 @@ export class GoodsIndex {
     // Goods whose article code is the text come first, then the others in name order, then the goods
     // without an article code. Walking in name order, the scan stops as soon as the first two groups
     // fill the limit.
-    const exact = this.byCode.get(trimmed) ?? [];
+    const known = this.byCode.get(trimmed);
+    const exact = known === undefined ? [] : typeof known === "number" ? [known] : known;
     const exactSet = new Set(exact);
     const others: number[] = [];
     const codeless: number[] = [];
