@@ -46,13 +46,30 @@ describe("a body costs nothing to those who may not send it", () => {
     if (reply) {
       const body = (await reply.json()) as { code: number; message: string; data?: { text?: string } };
       expect([body.code, body.message]).toEqual([code, word]);
-      // Parsing that body would take most of a second of the server's only thread: it is never read.
-      expect(reply.headers.get("connection")).toBe("close");
       if (word === "BODY_TOO_LARGE") expect(body.data?.text).toMatch(/[а-я]/);
     }
     const ping = await test.get("/api/sync/ping");
     expect(ping.body.code).toBe(0);
   });
+});
+
+describe("the token is checked before the body is parsed", () => {
+  it.each(["/api/sync/scans", "/api/sync/package", "/api/exec", "/api/sync/markup"])(
+    "answers a body that is no JSON, posted to %s with a token that is no longer valid, with the token's word",
+    async (path) => {
+      test = await startTestServer();
+      const grant = await test.enrol();
+      test.clock.now += 901_000;
+      const reply = await fetch(test.server.url + path, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", "X-Authorization": `Bearer ${grant.access}` },
+        body: "{not json",
+      });
+      expect(await reply.json()).toMatchObject({ code: 401, message: "TOKEN_EXPIRED" });
+      // The connection stays usable: the unread body was thrown away.
+      expect((await test.get("/api/sync/ping")).body.code).toBe(0);
+    },
+  );
 });
 
 /** The commits written to a database's write-ahead log since it was opened. */

@@ -55,16 +55,10 @@ export const corsHeaders: Record<string, string> = {
   "Access-Control-Max-Age": "600",
 };
 
-export function sendEnvelope(
-  response: ServerResponse,
-  envelope: Envelope,
-  status = 200,
-  headers: Record<string, string> = {},
-): void {
+export function sendEnvelope(response: ServerResponse, envelope: Envelope, status = 200): void {
   const body = JSON.stringify(envelope);
   response.writeHead(status, {
     ...corsHeaders,
-    ...headers,
     "Content-Type": "application/json; charset=utf-8",
     "Content-Length": Buffer.byteLength(body),
     "Cache-Control": "no-store",

@@ -176,7 +176,6 @@ export async function startInventoryServer(options: InventoryServerOptions = {})
     }
     let envelope: Envelope;
     let status = 200;
-    let bodyRead = false;
     try {
       const route = routes[path];
       if (!route) throw new Refusal(404, "NOT_FOUND", undefined, 404);
@@ -185,9 +184,9 @@ export async function startInventoryServer(options: InventoryServerOptions = {})
       const principal = route.token
         ? core.authenticate(headerText(request.headers["x-authorization"]))
         : null;
-      bodyRead = !route.body;
+      // A body left unread because its sender was refused first is read and thrown away by the HTTP server,
+      // never parsed.
       const body = route.body ? await readJson(request, route.token ? bodyLimit : openBodyLimit) : undefined;
-      bodyRead = true;
       const context: ApiContext = {
         core,
         packages,
@@ -237,8 +236,7 @@ export async function startInventoryServer(options: InventoryServerOptions = {})
       request.socket.destroy();
       return;
     }
-    // A body left unread (its sender was refused first) is not read at all: the connection ends instead.
-    sendEnvelope(response, envelope, status, bodyRead ? undefined : { Connection: "close" });
+    sendEnvelope(response, envelope, status);
   };
 
   const listener = (request: IncomingMessage, response: ServerResponse) => {
