@@ -18,8 +18,8 @@ export {
   type Photo,
   type SelectedPlace,
 } from "./count-screen.ts";
-// The device wiring (count-screen-deps.ts) and the view (count-screen-view.tsx) are left out here: they load
-// the camera reader and page styles, which the Node benchmarks that use this index cannot load.
+// The device wiring (count-screen-deps.ts) and the view (count-screen-view.tsx) are left out here: the App
+// takes them from their own modules, and the index carries the counting logic alone.
 export type { CountScreenDeps } from "./count-screen-deps.ts";
 export { GoodsIndex, type GoodsMatch, searchGoods, searchLimit } from "./goods-search.ts";
 export {
