@@ -199,6 +199,47 @@ describe.skipIf(!haveChromium)("the web app installed from the inventory server"
     }
   });
 
+  it("says so when the device's storage is full, and keeps every row written before", async () => {
+    const { context, page, app, sticker, place } = await device();
+    try {
+      const count = new CountPage(page);
+      const quantities = async () => (await count.positions()).map((position) => position.qty);
+      await app.press("К счёту");
+      await count.emptyState().waitFor();
+      await count.scan(sticker);
+      await count.waitPlace(place);
+      await count.scan(codes.goods);
+      await expect.poll(quantities).toEqual(["1 шт"]);
+
+      // From now on the browser refuses every write of the database's files for lack of space.
+      const database = page.workers().find((worker) => worker.url().includes("sqlite-worker"));
+      if (!database) throw new Error("the database worker is not running");
+      await database.evaluate(() => {
+        const handle = (
+          globalThis as unknown as { FileSystemSyncAccessHandle: { prototype: { write: unknown } } }
+        ).FileSystemSyncAccessHandle;
+        handle.prototype.write = () => {
+          throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+        };
+      });
+      await page.waitForTimeout(400);
+      await count.scan(codes.goods);
+      await count.waitNotice(
+        "Не записано: память устройства заполнена. Всё записанное раньше сохранено — дальше считайте другим устройством и позовите контролёра.",
+      );
+      expect(await quantities()).toEqual(["1 шт"]);
+
+      // A new start, with the space back: the row written before the failure is there, and only it.
+      await app.reload();
+      await count.emptyState().waitFor();
+      await count.scan(sticker);
+      await count.waitPlace(place);
+      await expect.poll(quantities).toEqual(["1 шт"]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it("keeps a running page on its build when a new one is deployed, and starts the new one next time", async () => {
     let { context, page, profile } = await device();
     try {

@@ -285,7 +285,7 @@ describe("goods codes", () => {
     const rig = await countRig();
     await rig.screen.handleCode("Z-A");
     await rig.store.run(
-      "CREATE TRIGGER full BEFORE INSERT ON scan BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+      "CREATE TRIGGER full BEFORE INSERT ON scan BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
     );
     rig.screen.quantityText.value = "3";
     await rig.screen.handleCode(code.milk);
@@ -303,6 +303,21 @@ describe("goods codes", () => {
 });
 
 describe("a failing database", () => {
+  it("says the device's storage is full when that is why the scan was not written, and keeps what was", async () => {
+    const rig = await countRig();
+    await rig.screen.handleCode("Z-A");
+    await rig.screen.handleCode(code.milk);
+    await rig.store.run(
+      "CREATE TRIGGER full BEFORE INSERT ON scan BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+    );
+    await rig.screen.handleCode(code.milk);
+    expect(rig.feedback).toEqual(["accepted", "accepted", "rejected"]);
+    expect(rig.screen.notice.value).toBe(
+      "Не записано: память устройства заполнена. Всё записанное раньше сохранено — дальше считайте другим устройством и позовите контролёра.",
+    );
+    expect((await rig.rows()).length).toBe(1);
+  });
+
   it.each([
     ["the sticker lookup fails", "DROP TABLE zone"],
     [

@@ -6,6 +6,7 @@
 import { computed, type ReadonlySignal, type Signal, signal } from "@preact/signals-core";
 import type { CountScreenInputs } from "../app/index.ts";
 import { describeVertical, finiteOrNone, isFinalPassStatus } from "../package/index.ts";
+import { isStorageFullError } from "../platform/errors.ts";
 import type { CloseReport } from "../queues/index.ts";
 import type { FeedbackKind, ReaderError, ScannerReader } from "../scanner/index.ts";
 import type { SqlValue } from "../store/index.ts";
@@ -99,6 +100,8 @@ const text = {
   // A write that the database refused. The counter heard no "accepted" and must know to try again.
   scanNotWritten: "Скан не записан: устройство не смогло его сохранить. Отсканируйте ещё раз.",
   actionNotWritten: "Действие не записано: устройство не смогло его сохранить. Повторите его ещё раз.",
+  storageFull:
+    "Не записано: память устройства заполнена. Всё записанное раньше сохранено — дальше считайте другим устройством и позовите контролёра.",
   manualNoPlace: "Позиция не записана: место ещё не выбрано. Отсканируйте стикер места и повторите.",
   manualClosed: (code: string) =>
     `Позиция не записана: место ${code} закрыто. Отсканируйте стикер следующего своего места.`,
@@ -146,13 +149,20 @@ function undoOf(passId: string, zoneId: string, row: { id: string; barcode: stri
 }
 
 /** A failing database write, told apart from the refusals so the counter is told to try again. */
-class WriteFailed extends Error {}
+class WriteFailed extends Error {
+  /** The device's storage is full: trying again will not help, so the counter is told so. */
+  readonly storageFull: boolean;
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause));
+    this.storageFull = isStorageFullError(cause);
+  }
+}
 
 async function written<T>(work: Promise<T>): Promise<T> {
   try {
     return await work;
   } catch (error) {
-    throw new WriteFailed(error instanceof Error ? error.message : String(error));
+    throw new WriteFailed(error);
   }
 }
 
@@ -393,8 +403,9 @@ export class CountScreen {
   }
 
   /** A write failed: the counter is told, and the place shows what did reach the journal. */
-  private async writeFailed(sentence: string): Promise<void> {
-    this.refuse(sentence);
+  private async writeFailed(failure: unknown, sentence: string): Promise<void> {
+    const full = failure instanceof WriteFailed ? failure.storageFull : isStorageFullError(failure);
+    this.refuse(full ? text.storageFull : sentence);
     await this.reloadSelected().catch(() => {});
   }
 
@@ -491,7 +502,7 @@ export class CountScreen {
         // A failure after the code was answered (the reload of the place) changes nothing the counter heard.
         // Before that nothing was written, whether a write or a read failed, and the counter must scan again.
         if (this.answered && !(error instanceof WriteFailed)) throw error;
-        await this.writeFailed(text.scanNotWritten);
+        await this.writeFailed(error, text.scanNotWritten);
       }
     });
   }
@@ -749,7 +760,7 @@ export class CountScreen {
       await work();
     } catch (error) {
       if (!(error instanceof WriteFailed)) throw error;
-      await this.writeFailed(text.actionNotWritten);
+      await this.writeFailed(error, text.actionNotWritten);
     }
   }
 
