@@ -6,7 +6,7 @@ import type { Position } from "./tally.ts";
 
 const tooBig = quantityMessage("too-big");
 const refuseInserts =
-  "CREATE TRIGGER full BEFORE INSERT ON scan BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END";
+  "CREATE TRIGGER full BEFORE INSERT ON scan BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END";
 const invalid = quantityMessage("invalid");
 
 /** Selects place A and scans each code with the quantity typed before it ("" for none). */
