@@ -206,14 +206,26 @@ export function PlanView({ plan, image, places, rect, onRect }: PlanViewProps) {
   const [viewport, setViewport] = useState<Viewport>(defaultViewport);
   const latest = useRef({ plan, places, rect, onRect, size });
   latest.current = { plan, places, rect, onRect, size };
+  // Two fingers move in two events per frame; the surface is drawn once per frame with the latest view.
+  const frame = useRef<{ pending: Viewport | null; handle: number }>({ pending: null, handle: 0 });
   const [gestures] = useState(
     () =>
       new PlanGestures({
         gridStep: () => latest.current.plan.gridStep,
-        onViewport: setViewport,
+        onViewport: (next) => {
+          const scheduled = frame.current;
+          scheduled.pending = next;
+          if (scheduled.handle !== 0) return;
+          scheduled.handle = requestAnimationFrame(() => {
+            scheduled.handle = 0;
+            if (scheduled.pending) setViewport(scheduled.pending);
+            scheduled.pending = null;
+          });
+        },
         onRect: (next) => latest.current.onRect(next),
       }),
   );
+  useEffect(() => () => cancelAnimationFrame(frame.current.handle), []);
   gestures.rect = rect;
   const fitted = useRef(false);
   const drawn = useMemo(() => drawnPlaces(places), [places]);
@@ -238,9 +250,15 @@ export function PlanView({ plan, image, places, rect, onRect }: PlanViewProps) {
     if (fitted.current || !(size.width > 0)) return;
     fitted.current = true;
     const current = latest.current;
-    gestures.setViewport(
-      fitViewport(fitBox(current.plan, current.places, current.rect), size.width, size.height, fitMargin),
+    // Drawn at once, not in the next frame: the first picture the person sees is the fitted plan.
+    const fit = fitViewport(
+      fitBox(current.plan, current.places, current.rect),
+      size.width,
+      size.height,
+      fitMargin,
     );
+    gestures.viewport = fit;
+    setViewport(fit);
   }, [size, gestures]);
 
   useEffect(() => {
