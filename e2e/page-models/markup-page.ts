@@ -42,7 +42,7 @@ export class MarkupPage {
 
   async enter(code: string): Promise<void> {
     await this.row(code).getByRole("button", { name: "внутрь" }).click();
-    await this.page.locator(".tree-trail").waitFor();
+    await this.page.locator(".tree-trail span", { hasText: new RegExp(`(^| › )${code}$`) }).waitFor();
   }
 
   async search(text: string): Promise<void> {

@@ -33,7 +33,8 @@ function verticalLine(row: PickerRow, facade: boolean): string {
 export function PlaceTreePicker({ store, title, allowRoot, onPick, onCancel }: PlaceTreePickerProps) {
   const [tree] = useState(() => new PlaceTree(store));
   const search = useValue(tree.search);
-  const trail = useValue(tree.trail);
+  const trail = useValue(tree.shownTrail);
+  const searching = useValue(tree.searching);
   const rows = useValue(tree.rows);
   const nothingFound = useValue(tree.nothingFound);
   const facade = useValue(tree.facade);
@@ -44,7 +45,6 @@ export function PlaceTreePicker({ store, title, allowRoot, onPick, onCancel }: P
     void tree.load();
   }, [tree]);
 
-  const searching = search.trim() !== "";
   let empty: string | null = null;
   if (nothingFound) {
     if (searching) empty = "Ничего не найдено";

@@ -94,6 +94,22 @@ describe("the picker's walk", () => {
     expect(tree.facade.value).toBe(false);
   });
 
+  it("shows a rack's facade only together with the rack's own rows", async () => {
+    await place("room", "01", null, { kind: "room" });
+    await place("rack", "01-01", "room", { kind: "rack" });
+    await place("shelf", "01-01-01", "rack", { kind: "shelf", level: 1 });
+    const tree = new PlaceTree(store);
+    await tree.load();
+    await tree.enter(tree.rows.value[0]!);
+    const entering = tree.enter(tree.rows.value[0]!);
+    expect(tree.facade.value).toBe(false);
+    expect(tree.rows.value.map((row) => row.code)).toEqual(["01-01"]);
+    await entering;
+    expect(tree.facade.value).toBe(true);
+    expect(tree.rows.value.map((row) => row.code)).toEqual(["01-01-01"]);
+    expect(tree.shownTrail.value.map((row) => row.code)).toEqual(["01", "01-01"]);
+  });
+
   it("drops a load that a newer one overtook", async () => {
     await place("a", "AAA", null);
     await place("b", "BBB", null);

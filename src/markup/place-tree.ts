@@ -86,15 +86,29 @@ export async function loadPickerRows(
   return orderByLevel(picked);
 }
 
-/** The picker's state: search text, the trail of places entered, the rows shown. */
+interface Shown {
+  rows: PickerRow[];
+  trail: PickerRow[];
+  search: string;
+  nothingFound: boolean;
+}
+
+/**
+ * The picker's state: the search text as typed, the trail of places entered, and what is shown. The rows
+ * are shown together with the trail and search they were read for, so that a rack's facade heading never
+ * stands over the rows of the level before it while its own are still being read.
+ */
 export class PlaceTree {
   readonly search = signal("");
   readonly trail = signal<PickerRow[]>([]);
-  readonly rows = signal<PickerRow[]>([]);
-  readonly nothingFound = signal(false);
-  readonly current = computed(() => this.trail.value.at(-1) ?? null);
+  private readonly shown = signal<Shown>({ rows: [], trail: [], search: "", nothingFound: false });
+  readonly rows = computed(() => this.shown.value.rows);
+  readonly nothingFound = computed(() => this.shown.value.nothingFound);
+  readonly shownTrail = computed(() => this.shown.value.trail);
+  readonly searching = computed(() => this.shown.value.search.trim() !== "");
+  readonly current = computed(() => this.shown.value.trail.at(-1) ?? null);
   /** A rack and what it holds is shown as its facade: tiers from the top down. */
-  readonly facade = computed(() => isFacadeKind(this.current.value?.kind) && this.search.value.trim() === "");
+  readonly facade = computed(() => isFacadeKind(this.current.value?.kind) && !this.searching.value);
   private generation = 0;
 
   constructor(private readonly store: Store) {}
@@ -102,10 +116,11 @@ export class PlaceTree {
   /** Reads the rows for the current search and place; a load overtaken by a newer one is dropped. */
   async load(): Promise<void> {
     const generation = ++this.generation;
-    const rows = await loadPickerRows(this.store, this.search.peek(), this.current.peek());
+    const search = this.search.peek();
+    const trail = this.trail.peek();
+    const rows = await loadPickerRows(this.store, search, trail.at(-1) ?? null);
     if (generation !== this.generation) return;
-    this.rows.value = rows;
-    this.nothingFound.value = rows.length === 0;
+    this.shown.value = { rows, trail, search, nothingFound: rows.length === 0 };
   }
 
   setSearch(text: string): Promise<void> {
