@@ -353,6 +353,17 @@ describe.skipIf(!haveChromium)("counting a shift end to end", () => {
       expect(passStatus(site, fourth.passId)).not.toBe("closed");
       await home.dismissFailure(fourth.code);
       await expect.poll(() => home.failures()).toEqual([]);
+      await home.openPlaces();
+      const after = new PlacesPage(page);
+      await after.waitShown();
+      expect(await after.summary()).toBe("3 из 5 закрыто");
+      const marks = new Map((await after.rows()).map((row) => [row.code, row.mark]));
+      expect([first, second, third, fourth].map((place) => marks.get(place.code))).toEqual([
+        "закрыто",
+        "закрыто",
+        "закрыто",
+        "считать",
+      ]);
 
       const device = await deviceJournal(page, server);
       expect(device.unsent).toBe(0);
@@ -389,7 +400,8 @@ describe.skipIf(!haveChromium)("counting a shift end to end", () => {
 
       const count = new CountPage(page);
       await count.waitCatalogue();
-      const [a, b, c] = unissuedStickers(site.test, 3) as [
+      const [a, b, c, d] = unissuedStickers(site.test, 4) as [
+        { code: string; sticker: string },
         { code: string; sticker: string },
         { code: string; sticker: string },
         { code: string; sticker: string },
@@ -451,6 +463,26 @@ describe.skipIf(!haveChromium)("counting a shift end to end", () => {
         c.sticker,
       ]);
       expect(played).not.toContain("rejected");
+
+      // The controller blocks the device: the next delivery is refused, and the screen says so at once,
+      // while counting goes on.
+      site.test.server.core.setDeviceDisabled(site.connection.deviceId, true);
+      await count.scan(d.sticker);
+      await count.waitPlace(d.code);
+      await count.scan(codes.goods);
+      const dialog = count.dialog("Доступ");
+      await dialog.waitFor({ timeout: 20000 });
+      expect(await dialog.locator("h2").textContent()).toBe("\u26a0\ufe0f Доступ отозван сервером");
+      expect(await dialog.locator("p").first().textContent()).toBe(
+        "Доступ снят контролёром. Возьмите у контролёра новый код и подключитесь заново. Посчитанное сохранено в устройстве и уйдёт после подключения.",
+      );
+      await count.press("Закрыть (остаться на счёте)");
+      expect(await count.byTitle("Нажмите для сканирования нового кода настройки").textContent()).toBe(
+        "\u26a0\ufe0f Доступ отозван · Нужен новый код",
+      );
+      await new Promise((r) => setTimeout(r, 400));
+      await count.scan(codes.goods);
+      await count.waitPositions([{ title: "Сметана 20% №1", qty: "2 шт" }]);
     } finally {
       await context.close();
       profile.remove();

@@ -124,6 +124,8 @@ export class CountPage {
    */
   async typeQuantity(text: string): Promise<void> {
     const field = this.quantityField();
+    // A person's hand comes to the keypad a moment after the scanner's beep, never within its burst.
+    await new Promise((r) => setTimeout(r, 300));
     await field.fill("");
     await field.focus();
     await this.page.keyboard.type(text, { delay: 150 });
