@@ -1,6 +1,7 @@
 // The browser's camera plug-in on a real page with Chromium's fake camera: the App's reader choice, the
 // camera reader over it, and the scan feedback that a count screen plays for each code.
 import { webScannerPage } from "../../src/platform/scanner-facilities.ts";
+import { browserDecoderSources, chooseBarcodeDecoder } from "../../src/platform/web/barcode-decoder.ts";
 import { cameraVideoId, webCamera } from "../../src/platform/web/camera.ts";
 import { systemClock, webAudio, webDevice, webHaptics } from "../../src/platform/web/index.ts";
 import {
@@ -40,10 +41,11 @@ function watchPictures(x: number, y: number): void {
   const canvas = new OffscreenCanvas(1, 1);
   const context = canvas.getContext("2d", { willReadFrequently: true })!;
   let wasWhite = false;
-  const onFrame = (now: number) => {
+  const onFrame = (now: number, frame: VideoFrameCallbackMetadata) => {
     context.drawImage(element, x, y, 1, 1, 0, 0, 1, 1);
     const white = context.getImageData(0, 0, 1, 1).data[0]! > 200;
-    if (white && !wasWhite) appearances.push(now);
+    // The moment the picture was handed to the page, not the later moment this callback ran.
+    if (white && !wasWhite) appearances.push(Math.min(now, frame.presentationTime ?? now));
     wasWhite = white;
     element.requestVideoFrameCallback(onFrame);
   };
@@ -96,6 +98,18 @@ const api = {
   },
   openSettings: () => camera.openSettings(),
   watchPictures,
+  /** How long the decoder takes over the camera's current picture: the median of `times` readings. */
+  async decodeMs(times: number) {
+    const { decoder, source } = await chooseBarcodeDecoder(browserDecoderSources());
+    const spent: number[] = [];
+    for (let i = 0; i < times; i++) {
+      const began = performance.now();
+      await decoder.detect(video()!);
+      spent.push(performance.now() - began);
+    }
+    spent.sort((a, b) => a - b);
+    return { ms: spent[Math.floor(spent.length / 2)]!, source };
+  },
   state: () => ({
     codes: codes.map((c) => c.code),
     codeTimes: codes.map((c) => c.at),

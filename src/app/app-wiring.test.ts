@@ -1,26 +1,9 @@
 import { computed } from "@preact/signals-core";
 import { describe, expect, it } from "vitest";
 import { testPlatform } from "../platform/node/test-platform.ts";
-import type { CameraBarcodePlugin } from "../platform/types.ts";
 import { defaultWedgeSettings } from "../scanner/index.ts";
+import { settle, slowCamera } from "../scanner/testing.ts";
 import { appServices, backgroundParts } from "./app-wiring.ts";
-
-/** A browser camera whose support check answers when the test says. */
-function slowCamera() {
-  let answer: (supported: boolean) => void = () => {};
-  let supported = false;
-  const check = new Promise<boolean>((resolve) => {
-    answer = (value) => {
-      supported = value;
-      resolve(value);
-    };
-  });
-  const camera = {
-    isSupported: () => check,
-    supportedNow: () => supported,
-  } as unknown as CameraBarcodePlugin;
-  return { camera, answer };
-}
 
 describe("the App's reader in a browser with a camera", () => {
   it("is made again as the camera reader once the camera's check answers, even if it was made before", async () => {
@@ -29,8 +12,7 @@ describe("the App's reader in a browser with a camera", () => {
     const reader = computed(() => parts.createReader(false, { ...defaultWedgeSettings }));
     expect(reader.value.kind).toBe("manual");
     answer(true);
-    await Promise.resolve();
-    await Promise.resolve();
+    await settle();
     expect(reader.value.kind).toBe("mlkit");
     // The wedge flag still wins over the camera.
     expect(parts.createReader(true, { ...defaultWedgeSettings }).kind).toBe("wedge");
@@ -44,7 +26,7 @@ describe("the App's reader in a browser with a camera", () => {
       detected = true;
       return info;
     });
-    for (let turn = 0; turn < 50; turn++) await Promise.resolve();
+    await settle();
     expect(detected).toBe(false);
     answer(true);
     expect((await detection).hasScanner).toBe(false);

@@ -1,7 +1,6 @@
 // The subsystems the App calls on the device. Tests give the App their own services record; this is the
 // one that runs in the application.
 
-import { signal } from "@preact/signals-core";
 import {
   afterPackageDownload,
   countPlaces,
@@ -13,6 +12,7 @@ import {
 import type { Platform } from "../platform/types.ts";
 import { MarkupQueue, PassCloser, ScanSender } from "../queues/index.ts";
 import {
+  cameraChecked,
   createReader,
   defaultWedgeSettings,
   detectScanner,
@@ -59,18 +59,10 @@ export function appServices(platform: Platform): AppServices {
 /** The background work's parts on the device: the real readers, server link, package and queues. */
 export function backgroundParts(platform: Platform, pingPeriodMs?: number): BackgroundParts {
   const { clock } = platform;
-  // The browser's camera check answers asynchronously; reading this signal in `createReader` makes the
-  // App's reader be made again once it has, whatever was read before.
-  const cameraChecked = signal(false);
-  void platform.camera
-    ?.isSupported()
-    .catch(() => false)
-    .then(() => {
-      cameraChecked.value = true;
-    });
+  const checked = cameraChecked(platform.camera);
   return {
     createReader: (wedge, settings) => {
-      void cameraChecked.value;
+      void checked.value;
       return createReader(wedge, normalizeWedgeSettings(settings), platform);
     },
     onScannerChanged: (listener) => onScannerChanged(listener),

@@ -1,3 +1,4 @@
+import { type ReadonlySignal, signal } from "@preact/signals-core";
 import type { ScannerBridge, ScannerPage } from "../platform/scanner-facilities.ts";
 import type { CameraBarcodePlugin, Clock, DeviceInformation } from "../platform/types.ts";
 import { CameraScanner, sameCodeCooldownDefaultMs } from "./camera-scanner.ts";
@@ -40,4 +41,29 @@ export function createReader(wedge: boolean, settings: WedgeSettings, host: Read
     );
   }
   return new ManualScanner();
+}
+
+const cameraChecks = new WeakMap<CameraBarcodePlugin, ReadonlySignal<boolean>>();
+
+/**
+ * True once the camera's support check has answered (started here on first use, once per plug-in). An
+ * owner that makes its reader in a computed value reads this beside `createReader`, so that a reader made
+ * before the answer, while the page was still starting, is made again with it.
+ */
+export function cameraChecked(camera: CameraBarcodePlugin | null): ReadonlySignal<boolean> {
+  if (camera === null) return signal(true);
+  let checked = cameraChecks.get(camera);
+  if (!checked) {
+    const answered = signal(false);
+    // A plug-in that fails its check, even at once, simply offers no camera.
+    void Promise.resolve()
+      .then(() => camera.isSupported())
+      .catch(() => false)
+      .then(() => {
+        answered.value = true;
+      });
+    cameraChecks.set(camera, answered);
+    checked = answered;
+  }
+  return checked;
 }

@@ -11,7 +11,7 @@ export {
 } from "./camera-scanner.ts";
 export { queueCameraTask, resetCameraTaskChain } from "./camera-task-chain.ts";
 export type { ReaderHost } from "./create-reader.ts";
-export { createReader } from "./create-reader.ts";
+export { cameraChecked, createReader } from "./create-reader.ts";
 export type { DetectionHost, ScannerInfo } from "./detection.ts";
 export {
   detectScanner,

@@ -1,6 +1,6 @@
-// Test helpers for the readers: a clock that moves only when told, and the key presses of a scanner or a
-// person under a given keyboard layout (in Node or in a page).
-import type { Clock, TimerHandle } from "../platform/types.ts";
+// Test helpers for the readers: a clock that moves only when told, the key presses of a scanner or a
+// person under a given keyboard layout (in Node or in a page), and a browser camera slow to answer.
+import type { CameraBarcodePlugin, Clock, TimerHandle } from "../platform/types.ts";
 import { usLayoutKeys } from "./us-layout.ts";
 
 export interface ManualClock extends Pick<Clock, "monotonic" | "setTimeout" | "clearTimeout"> {
@@ -114,4 +114,23 @@ export function russianKeystrokes(text: string): LayoutKeystroke[] {
     }
   }
   return strokes;
+}
+
+/** A browser camera whose support check answers only when the test says, as a page still starting up. */
+export function slowCamera(): { camera: CameraBarcodePlugin; answer(supported: boolean): void } {
+  let answer: (supported: boolean) => void = () => {};
+  let supported = false;
+  const check = new Promise<boolean>((resolve) => {
+    answer = (value) => {
+      supported = value;
+      resolve(value);
+    };
+  });
+  const camera = { isSupported: () => check, supportedNow: () => supported } as CameraBarcodePlugin;
+  return { camera, answer: (value) => answer(value) };
+}
+
+/** Lets every promise already settled run its reactions. */
+export async function settle(): Promise<void> {
+  for (let turn = 0; turn < 50; turn++) await Promise.resolve();
 }

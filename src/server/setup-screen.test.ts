@@ -1,10 +1,15 @@
 import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer, testPassword } from "../../inventory-server/testing.ts";
-import { hardwareScanEvent, webScannerBridge } from "../platform/scanner-facilities.ts";
+import {
+  type CameraBarcodePlugin,
+  hardwareScanEvent,
+  webScannerBridge,
+} from "../platform/scanner-facilities.ts";
 import { systemClock } from "../platform/web/clock.ts";
 import { webHttp } from "../platform/web/http.ts";
 import { defaultWedgeSettings, resetScannerDetection, WedgeScanner } from "../scanner/index.ts";
+import { settle, slowCamera } from "../scanner/testing.ts";
 import { offlineMessage } from "./connection.ts";
 import { enrolmentFailureMessage, rejectedMessage } from "./enrolment.ts";
 import { setHttpClient } from "./request.ts";
@@ -133,6 +138,8 @@ interface Options {
   native?: boolean;
   onCancel?: boolean;
   withCamera?: boolean;
+  /** The host's camera plug-in itself, for a test that needs its answers. */
+  camera?: CameraBarcodePlugin;
 }
 
 async function shown(options: Options = {}) {
@@ -154,7 +161,9 @@ async function shown(options: Options = {}) {
       preferences,
       device: { ...device, isNative: () => !plainBrowser },
       clock: systemClock,
-      camera: options.withCamera ? ({ openSettings: async () => void settingsOpened++ } as never) : null,
+      camera:
+        options.camera ??
+        (options.withCamera ? ({ openSettings: async () => void settingsOpened++ } as never) : null),
       scannerBridge: webScannerBridge(window),
       keyTarget: window,
     },
@@ -219,6 +228,15 @@ describe("when shown", () => {
     const { screen } = await shown({ native, withCamera });
     screen.scannerBox.value = false;
     expect(screen.reader.value.kind).toBe(kind);
+  });
+
+  it("in a phone's browser the reader turns to the camera once the camera's check answers", async () => {
+    const { camera, answer } = slowCamera();
+    const { screen } = await shown({ native: false, camera });
+    expect(screen.reader.value.kind).toBe("manual");
+    answer(true);
+    await settle();
+    expect(screen.reader.value.kind).toBe("mlkit");
   });
 
   it("a plain browser has no scanner: the box starts clear", async () => {

@@ -1,6 +1,7 @@
 import { batch, computed, effect, signal } from "@preact/signals-core";
 import type { PreferencesStore } from "../platform/types.ts";
 import {
+  cameraChecked,
   createReader,
   defaultWedgeSettings,
   detectScanner,
@@ -138,9 +139,11 @@ export class SetupScreen {
   readonly phone = signal("");
 
   /** Made anew whenever the box or the Wedge settings change. */
-  readonly reader = computed<ScannerReader>(() =>
-    createReader(this.scannerBox.value, normalizeWedgeSettings(this.wedgeSettings.value), this.host),
-  );
+  readonly reader = computed<ScannerReader>(() => {
+    // A browser's camera is offered once its check has answered; the reader is made again then.
+    void cameraChecked(this.host.camera).value;
+    return createReader(this.scannerBox.value, normalizeWedgeSettings(this.wedgeSettings.value), this.host);
+  });
 
   readonly view = computed<SetupView>(() => {
     if (this.reading.value) return "reading";
