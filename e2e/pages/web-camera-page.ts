@@ -1,5 +1,6 @@
 // The browser's camera plug-in on a real page with Chromium's fake camera: the App's reader choice, the
 // camera reader over it, and the scan feedback that a count screen plays for each code.
+import "../../src/styles.ts";
 import { webScannerPage } from "../../src/platform/scanner-facilities.ts";
 import { browserDecoderSources, chooseBarcodeDecoder } from "../../src/platform/web/barcode-decoder.ts";
 import { cameraVideoId, webCamera } from "../../src/platform/web/camera.ts";
