@@ -93,7 +93,8 @@ describe.skipIf(!haveChromium)("the web app installed from the inventory server"
   }
 
   it("meets the install criteria, starts and counts with no network after its first load, and delivers later", async () => {
-    const { context, page, app, deviceId, sticker, place } = await device();
+    const phone = await device();
+    const { context, page, app, deviceId, sticker, place } = phone;
     try {
       expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
       const cdp = await context.newCDPSession(page);
@@ -119,24 +120,13 @@ describe.skipIf(!haveChromium)("the web app installed from the inventory server"
       expect(asked.filter((path) => !path.startsWith("/api/"))).toEqual([]);
 
       // Counting needs no network at any step, and a reload in the dead zone keeps what was counted.
-      const count = new CountPage(page);
-      await app.press("К счёту");
-      await count.emptyState().waitFor();
-      await count.scan(sticker);
-      await count.waitPlace(place);
-      await count.scan(codes.goods);
-      // The same code within 300 ms is one scan to the wedge reader; a counter's next scan comes later.
-      await page.waitForTimeout(400);
-      await count.scan(codes.goods);
-      await expect
-        .poll(async () => (await count.positions()).map((position) => position.qty))
-        .toEqual(["2 шт"]);
+      const count = await countOnFirstPlace(phone, page, 2);
+      await expect.poll(() => quantities(count)).toEqual(["2 шт"]);
       await app.reload();
       await count.emptyState().waitFor();
       await count.scan(sticker);
-      await expect
-        .poll(async () => (await count.positions()).map((position) => position.qty))
-        .toEqual(["2 шт"]);
+      await count.waitPlace(place);
+      await expect.poll(() => quantities(count)).toEqual(["2 шт"]);
       expect(serverJournal(deviceId)).toEqual([]);
 
       proxy.setPolicy(() => "pass");
@@ -200,16 +190,11 @@ describe.skipIf(!haveChromium)("the web app installed from the inventory server"
   });
 
   it("says so when the device's storage is full, and keeps every row written before", async () => {
-    const { context, page, app, sticker, place } = await device();
+    const phone = await device();
+    const { context, page, app, sticker, place } = phone;
     try {
-      const count = new CountPage(page);
-      const quantities = async () => (await count.positions()).map((position) => position.qty);
-      await app.press("К счёту");
-      await count.emptyState().waitFor();
-      await count.scan(sticker);
-      await count.waitPlace(place);
-      await count.scan(codes.goods);
-      await expect.poll(quantities).toEqual(["1 шт"]);
+      const count = await countOnFirstPlace(phone, page, 1);
+      await expect.poll(() => quantities(count)).toEqual(["1 шт"]);
 
       // From now on the browser refuses every write of the database's files for lack of space.
       const database = page.workers().find((worker) => worker.url().includes("sqlite-worker"));
@@ -227,22 +212,42 @@ describe.skipIf(!haveChromium)("the web app installed from the inventory server"
       await count.waitNotice(
         "Не записано: память устройства заполнена. Всё записанное раньше сохранено — дальше считайте другим устройством и позовите контролёра.",
       );
-      expect(await quantities()).toEqual(["1 шт"]);
+      expect(await quantities(count)).toEqual(["1 шт"]);
 
       // A new start, with the space back: the row written before the failure is there, and only it.
       await app.reload();
       await count.emptyState().waitFor();
       await count.scan(sticker);
       await count.waitPlace(place);
-      await expect.poll(quantities).toEqual(["1 шт"]);
+      await expect.poll(() => quantities(count)).toEqual(["1 шт"]);
     } finally {
       await context.close();
     }
   });
 
-  it("keeps a running page on its build when a new one is deployed, and starts the new one next time", async () => {
-    let { context, page, profile } = await device();
+  /** Opens the count screen and the device's first place, and counts `times` goods on it. */
+  async function countOnFirstPlace(device: Device, page: Page, times: number): Promise<CountPage> {
+    const count = new CountPage(page);
+    await new AppPage(page, proxy.url).press("К счёту");
+    await count.emptyState().waitFor();
+    await count.scan(device.sticker);
+    await count.waitPlace(device.place);
+    for (let n = 0; n < times; n++) {
+      // The same code within 300 ms is one scan to the wedge reader; a counter's next scan comes later.
+      if (n > 0) await page.waitForTimeout(400);
+      await count.scan(codes.goods);
+    }
+    return count;
+  }
+
+  const quantities = async (count: CountPage) => (await count.positions()).map((position) => position.qty);
+
+  it("keeps a running count on its build when a new one is deployed, and starts the new one next time", async () => {
+    const phone = await device();
+    let { context, page } = phone;
     try {
+      const count = await countOnFirstPlace(phone, page, 1);
+      await expect.poll(() => quantities(count)).toEqual(["1 шт"]);
       await page.evaluate(() => {
         (window as { notReloaded?: boolean }).notReloaded = true;
       });
@@ -255,13 +260,15 @@ describe.skipIf(!haveChromium)("the web app installed from the inventory server"
           timeout: 15000,
         })
         .toBe(true);
-      // Installed and waiting, yet the counter's page is the one it was, on the build it was.
+      // Installed and waiting, yet the counter's page is the one it was, on the build it was, still counting.
       expect(await page.evaluate(() => (window as { notReloaded?: boolean }).notReloaded)).toBe(true);
       expect(await page.locator('meta[name="talmek-build"]').count()).toBe(0);
-      await page.getByText("Выдано вам мест: 3").waitFor();
+      await page.waitForTimeout(400);
+      await count.scan(codes.goods);
+      await expect.poll(() => quantities(count)).toEqual(["2 шт"]);
 
       await context.close();
-      context = await launchPersistent(profile);
+      context = await launchPersistent(phone.profile);
       page = context.pages()[0] ?? (await context.newPage());
       await new AppPage(page, proxy.url).open();
       await expect.poll(() => page.locator('meta[name="talmek-build"]').count(), { timeout: 10000 }).toBe(1);
@@ -271,21 +278,31 @@ describe.skipIf(!haveChromium)("the web app installed from the inventory server"
   });
 
   it("lets one tab hold the device database; a second one waits and takes over after the first closes", async () => {
-    const { context, page: first } = await device();
+    const phone = await device();
+    const { context, page: first } = phone;
     try {
+      const counting = await countOnFirstPlace(phone, first, 1);
+      await expect.poll(() => quantities(counting)).toEqual(["1 шт"]);
       const second = await context.newPage();
       await second.goto(`${proxy.url}/`);
       await second.getByText(otherPageSentence).waitFor();
-      // While the first one is open, the tap changes nothing.
+      // While the first one is open, the tap changes nothing, and the first goes on counting.
       await second.getByRole("button", { name: "Открыть здесь" }).click();
       await second.getByText(otherPageSentence).waitFor();
       expect(await second.locator(".app").count()).toBe(0);
-      await first.getByText("Выдано вам мест: 3").waitFor();
+      await first.waitForTimeout(400);
+      await counting.scan(codes.goods);
+      await expect.poll(() => quantities(counting)).toEqual(["2 шт"]);
 
       await first.close();
       await second.getByRole("button", { name: "Открыть здесь" }).click();
       await second.locator('.app[data-loaded="true"]').waitFor({ timeout: 15000 });
-      await second.getByText("Выдано вам мест: 3").waitFor();
+      // It comes back where the first one was, with everything counted there.
+      const count = new CountPage(second);
+      await count.emptyState().waitFor();
+      await count.scan(phone.sticker);
+      await count.waitPlace(phone.place);
+      await expect.poll(() => quantities(count)).toEqual(["2 шт"]);
     } finally {
       await context.close();
     }
