@@ -211,6 +211,14 @@ describe.skipIf(!haveChromium)("the count screen at 360 × 640", () => {
     await count.openPosition("Кефир 1% №1");
     await page.mouse.click(5, 5);
     await expect.poll(() => count.dialog("Позиция").count()).toBe(0);
+    // The largest quantity a line can hold still fits beside its buttons.
+    await count.openPosition("Кефир 1% №1");
+    await count.dialog("Позиция").getByPlaceholder("Количество").fill("8333");
+    await count.dialog("Позиция").getByRole("button", { name: "Записать" }).click();
+    await count.waitPositions([{ title: "Кефир 1% №1", qty: "99996 л" }]);
+    await count.scan(codes.weightLabel);
+    await count.screenshot("long-quantity");
+    await expectFits();
   });
 
   it("shows an access loss as a bar and a dialog; the dialog can be dismissed and brought back", async () => {
