@@ -199,6 +199,47 @@ export class Core {
     return this.db.transaction(work)();
   }
 
+  private groupOpen = false;
+  private readonly groupWaiters: { resolve: () => void; reject: (error: unknown) => void }[] = [];
+
+  /**
+   * Runs one exchange's work in the commit shared by every exchange handled in the same turn of the event
+   * loop: each in a savepoint of its own (a refused exchange undoes only its own work), and one commit,
+   * one flush to disk, for them all when the turn ends. The exchange answers after `committed`. Under the
+   * load of thousands of devices the flushes to disk, not the work, are what the server would wait on.
+   */
+  inGroup<T>(work: () => T): T {
+    if (!this.groupOpen) {
+      if (this.db.inTransaction) return this.transaction(work);
+      this.db.exec("BEGIN IMMEDIATE");
+      this.groupOpen = true;
+      setImmediate(() => this.commitGroup());
+    }
+    return this.transaction(work);
+  }
+
+  /** Resolves once the work done so far is on disk; rejects when its commit failed (and was undone). */
+  committed(): Promise<void> {
+    if (!this.groupOpen) return Promise.resolve();
+    return new Promise((resolve, reject) => this.groupWaiters.push({ resolve, reject }));
+  }
+
+  private commitGroup(): void {
+    const waiters = this.groupWaiters.splice(0);
+    this.groupOpen = false;
+    try {
+      this.db.exec("COMMIT");
+    } catch (error) {
+      try {
+        if (this.db.open && this.db.inTransaction) this.db.exec("ROLLBACK");
+      } finally {
+        for (const waiter of waiters) waiter.reject(error);
+      }
+      return;
+    }
+    for (const waiter of waiters) waiter.resolve();
+  }
+
   // ---- accounts ----
 
   createAccount(input: { email: string; name: string; role: Role; password: string }): string {

@@ -155,6 +155,37 @@ describe("the client page", () => {
   });
 });
 
+describe("exchanges that arrive together", () => {
+  it("share one commit, and a refused one undoes only its own work", async () => {
+    const { dataDir, pass } = await onDisk();
+    const grants = await Promise.all(Array.from({ length: 20 }, () => test.enrol({ autoIssue: 0 })));
+    const owner = (
+      test.server.core.db.prepare("SELECT device_id FROM pass WHERE id = ?").get(pass.id) as {
+        device_id: string;
+      }
+    ).device_id;
+    const before = commits(dataDir);
+    const replies = await Promise.all(
+      grants.map((grant, i) =>
+        test.post(
+          "/api/sync/scans",
+          // The last device names another device as itself: refused inside the shared commit.
+          {
+            sessionId: demoInventoryId,
+            deviceId: i === 19 ? owner : grant.deviceId,
+            scans: [scanRow(pass.id, pass.zoneId)],
+          },
+          grant.access,
+        ),
+      ),
+    );
+    expect(replies.map((reply) => reply.body.code)).toEqual([...Array(19).fill(0), 403]);
+    expect(commits(dataDir) - before).toBeLessThan(19);
+    const kept = test.server.core.db.prepare("SELECT COUNT(*) AS n FROM scan_apart").get() as { n: number };
+    expect(kept.n).toBe(19);
+  });
+});
+
 describe("a database made by an earlier server", () => {
   it("gets its counted codes and rows per place from its scans when the server starts on it", async () => {
     const { dataDir, grant, pass } = await onDisk();

@@ -197,14 +197,27 @@ export async function startInventoryServer(options: InventoryServerOptions = {})
           return principal;
         },
       };
-      // One commit per exchange: the device's "last seen" time is written with the exchange's own work.
-      // Open routes keep their own transactions, since some refusals there must stay done.
-      const result = principal
-        ? core.transaction(() => {
-            if (principal.deviceId) core.noteSeen(principal.deviceId);
-            return route.handle(context);
-          })
-        : route.handle(context);
+      // The device's "last seen" time is written with the exchange's own work, in the commit it shares
+      // with the other exchanges of this turn; nothing is answered before that commit is on disk. Open
+      // routes keep transactions of their own inside it, since some of their refusals must stay done.
+      type Outcome = ReturnType<typeof route.handle>;
+      let done: { result: Outcome } | { refused: Refusal };
+      try {
+        done = core.inGroup(() => {
+          if (principal?.deviceId) core.noteSeen(principal.deviceId);
+          if (principal) return { result: route.handle(context) };
+          try {
+            return { result: route.handle(context) };
+          } catch (error) {
+            if (error instanceof Refusal) return { refused: error };
+            throw error;
+          }
+        });
+      } finally {
+        await core.committed();
+      }
+      if ("refused" in done) throw done.refused;
+      const { result } = done;
       if ("chunks" in result) {
         const chunks = await result.chunks();
         if (fault === "drop-after") {
