@@ -201,14 +201,17 @@ async function main(): Promise<void> {
     );
     const passes = packageReply.data.passes as { id: string; zoneId: string }[];
     const cookie = await consoleLogin(url);
-    const page = async () => {
+    const view = async (path: string, mark: string) => {
       const start = performance.now();
-      const response = await fetch(`${url}/console/places`, { headers: { Cookie: cookie } });
+      const response = await fetch(`${url}${path}`, { headers: { Cookie: cookie } });
       const html = await response.text();
-      if (!html.includes("Что посчитано")) throw new Error("the console did not show the report");
+      if (!html.includes(mark)) throw new Error(`the console did not show ${path}`);
       return performance.now() - start;
     };
+    const page = () => view("/console/places", "Что посчитано");
+    const results = () => view("/console/results", "Итоги");
     const emptyPage = await page();
+    const emptyResults = await results();
     for (let batch = 0; batch < unknownRows / 1000; batch++) {
       const pass = passes[batch % passes.length]!;
       // Weight labels of goods the site does not have, and codes of no goods at all.
@@ -249,6 +252,22 @@ async function main(): Promise<void> {
       baseline: round(idleP99),
       baselineIs: "p99 of pings to the idle server",
       ratio: round(reportPingMax / idleP99),
+    });
+
+    // The results view replays every device's journal by the devices' own tally.
+    const { result: resultsMs, pings: resultsPings } = await pingWhile(url, results);
+    const resultsPingMax = Math.max(...resultsPings);
+    report({
+      bench: "server",
+      figure: "console results view (Итоги), 200,000 goods, 50,000 rows",
+      value: round(resultsMs),
+      unit: "ms",
+      goal: "< 500 ms, no ping over 100 ms",
+      met: resultsMs < 500 && resultsPingMax < 100,
+      longestPingMs: round(resultsPingMax),
+      baseline: round(emptyResults),
+      baselineIs: "the same view before the rows arrived",
+      ratio: round(resultsMs / emptyResults),
     });
 
     // 2. Twenty devices download the whole package at once while five others count and ping.
