@@ -1,6 +1,7 @@
 // The demo site as the counting tests and benchmarks use it: a fresh reference inventory server in memory,
 // a device enrolled with places issued, and the codes a counter meets on those places.
 
+import type { Core } from "../inventory-server/core.ts";
 import { demoWeightPrefixes, ean13, site, weightLabel } from "../inventory-server/index.ts";
 import { startTestServer, type TestServer } from "../inventory-server/testing.ts";
 import type { PackageConnection } from "../src/package/index.ts";
@@ -94,4 +95,15 @@ export function unissuedStickers(test: TestServer, count: number): { code: strin
        GROUP BY z.id ORDER BY z.path DESC LIMIT ?`,
     )
     .all(count) as { code: string; sticker: string }[];
+}
+
+/** The first place issued to a device, with one of its active stickers, as the server holds them. */
+export function firstIssuedPlace(core: Core, deviceId: string): { sticker: string; place: string } {
+  return core.db
+    .prepare(
+      `SELECT b.value AS sticker, z.code AS place FROM pass p JOIN zone z ON z.id = p.zone_id
+       JOIN zone_barcode b ON b.zone_id = p.zone_id WHERE p.device_id = ? AND b.active = 1
+       ORDER BY p.id, b.value LIMIT 1`,
+    )
+    .get(deviceId) as { sticker: string; place: string };
 }

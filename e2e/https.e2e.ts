@@ -9,8 +9,10 @@ import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type InventoryServer, siteTls, startInventoryServer } from "../inventory-server/index.ts";
+import { codes, firstIssuedPlace } from "./counting-site.ts";
 import { chromiumFlags, chromiumPath, haveChromium, root, tempDir, terminalViewport } from "./harness.ts";
 import { AppPage } from "./page-models/app-page.ts";
+import { CountPage } from "./page-models/count.ts";
 
 const siteHost = "sklad.talmek.test";
 const haveCertutil = (() => {
@@ -133,12 +135,31 @@ describe.skipIf(!haveChromium)("the client over HTTPS on the site network", () =
           refresh: reply.data.refresh,
           sessionId: reply.data.sessionId,
           deviceId: reply.data.deviceId,
+          wedge: true,
         }),
         stage: "ready",
       });
       await app.reload();
       await page.getByText("связь есть").waitFor();
       await page.getByText("Выдано вам мест: 2").waitFor();
+
+      // A count on this terminal reaches the server over the same secure connection.
+      const { sticker, place } = firstIssuedPlace(server.core, reply.data.deviceId);
+      const count = new CountPage(page);
+      await app.press("К счёту");
+      await count.emptyState().waitFor();
+      await count.scan(sticker);
+      await count.waitPlace(place);
+      await count.scan(codes.goods);
+      await expect
+        .poll(
+          () =>
+            server.core.db
+              .prepare("SELECT barcode FROM scan WHERE device_id = ?")
+              .all(reply.data.deviceId) as { barcode: string }[],
+          { timeout: 20000 },
+        )
+        .toEqual([{ barcode: codes.goods }]);
     } finally {
       await context.close();
       profile.remove();

@@ -8,7 +8,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../inventory-server/testing.ts";
 import { type FaultProxy, startFaultProxy } from "../src/queues/testing/fault-proxy.ts";
-import { codes } from "./counting-site.ts";
+import { codes, firstIssuedPlace } from "./counting-site.ts";
 import { haveChromium, launchPersistent, root, tempDir } from "./harness.ts";
 import { AppPage } from "./page-models/app-page.ts";
 import { CountPage } from "./page-models/count.ts";
@@ -76,13 +76,7 @@ describe.skipIf(!haveChromium)("the web app installed from the inventory server"
     await workerReady(page);
     await app.reload();
     await page.getByText("Выдано вам мест: 3").waitFor();
-    const { sticker, place } = test.server.core.db
-      .prepare(
-        `SELECT b.value AS sticker, z.code AS place FROM pass p JOIN zone z ON z.id = p.zone_id
-         JOIN zone_barcode b ON b.zone_id = p.zone_id
-         WHERE p.device_id = ? AND b.active = 1 ORDER BY p.id, b.value LIMIT 1`,
-      )
-      .get(grant.deviceId) as { sticker: string; place: string };
+    const { sticker, place } = firstIssuedPlace(test.server.core, grant.deviceId);
     return { context, page, app, profile: profile.path, deviceId: grant.deviceId, sticker, place };
   }
 
