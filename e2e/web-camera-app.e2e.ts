@@ -6,7 +6,8 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../inventory-server/testing.ts";
-import { browserCameraSettingsSentence } from "../src/platform/web/camera.ts";
+import { browserCameraSettingsSentence, cameraLostSentence } from "../src/platform/web/camera.ts";
+import { startFaultProxy } from "../src/queues/testing/fault-proxy.ts";
 import { permissionDeniedMessage } from "../src/scanner/index.ts";
 import { cameraReadingHint } from "../src/server/setup-screen.ts";
 import { codes } from "./counting-site.ts";
@@ -40,9 +41,13 @@ describe.skipIf(!haveChromium)("the app in a phone's browser reads by camera", (
     files.remove();
   });
 
-  async function phone(options: { file?: string; allow?: boolean }): Promise<{ page: Page; app: AppPage }> {
+  async function phone(options: {
+    file?: string;
+    allow?: boolean;
+    baseUrl?: string;
+  }): Promise<{ page: Page; app: AppPage }> {
     const { page } = await browsers.open(options);
-    const app = new AppPage(page, test.server.url);
+    const app = new AppPage(page, options.baseUrl ?? test.server.url);
     await app.open();
     return { page, app };
   }
@@ -144,5 +149,52 @@ describe.skipIf(!haveChromium)("the app in a phone's browser reads by camera", (
       () => (document.querySelector("video")?.srcObject as MediaStream | null)?.getTracks().length ?? 0,
     );
     expect(tracks).toBe(0);
+  });
+
+  it("a code of 5,000 characters is no setup code, and a camera taken away mid-scan says so; the reading view stays", async () => {
+    const file = videoFile(files.path, "long", [drawQr("7".repeat(5000), 640, 640, 3)]);
+    const { page } = await phone({ file });
+    const setup = new SetupPage(page);
+    await setup.press("Настроить по коду");
+    await expect
+      .poll(() => setup.notice().first().textContent(), { timeout: 10000 })
+      .toContain("Это не код настройки");
+    await pictureShown(page);
+    // A camera unplugged or taken by the system ends its track.
+    await page.evaluate(() => {
+      const stream = document.querySelector("video")!.srcObject as MediaStream;
+      stream.getVideoTracks()[0]!.dispatchEvent(new Event("ended"));
+    });
+    await setup.sees(cameraLostSentence);
+    await page.screenshot({ path: "/tmp/web-camera-setup-lost.png" });
+    expect(await setup.button("Отмена").count()).toBe(1);
+    await setup.press("Отмена");
+    await setup.heading("Тальмек").waitFor();
+  });
+
+  it("reads by camera with the site network gone: the decoder comes from the device's own cache", async () => {
+    const proxy = await startFaultProxy(test.server.url);
+    try {
+      const { code } = test.server.issueConnectCode({ autoIssue: 1 });
+      const setupCode = test.server.setupCode(code);
+      const { page, app } = await phone({
+        file: shelfThenCode("offline", drawQr(setupCode, side, side, 3)),
+        baseUrl: proxy.url,
+      });
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      proxy.setPolicy(() => "refuse");
+      const refusedFrom = proxy.log.length;
+      await app.reload();
+      const setup = new SetupPage(page);
+      await setup.press("Настроить по коду");
+      await setup.sees("по коду контролёра");
+      // Only the app's own exchanges and the browser's check for a new service worker tried the network.
+      const asked = proxy.log.slice(refusedFrom).map((entry) => entry.path);
+      expect(asked.filter((path) => !path.startsWith("/api/") && path !== "/service-worker.js")).toEqual([]);
+    } finally {
+      await proxy.close();
+    }
   });
 });
