@@ -8,8 +8,8 @@ import { PlacesScreen } from "./places-screen-view.tsx";
 import type { Screen } from "./routing.ts";
 import { useValue } from "./use-value.ts";
 
-// The count screen's view and device wiring load page styles and the camera reader, so the counting index
-// (which Node benchmarks load) does not carry them; they come in a chunk of their own.
+// The count screen's view and device wiring (its own camera reader among them) come in a chunk of their own,
+// off the first page's path.
 const CountScreenEntry = lazyScreen(() => import("./count-screen-entry.tsx").then((m) => m.CountScreenEntry));
 // Markup, with its plan view and tree picker, is for managers only and never on a counter's first path.
 const MarkupScreenEntry = lazyScreen(() =>
@@ -45,16 +45,18 @@ export function AppView({ app }: { app: App }) {
   }, [loaded, connected]);
   if (otherPage) {
     return (
-      <main class="screen other-page" aria-label="Тальмек открыт в другой вкладке">
-        <p role="alert" class="banner warning">
-          {otherPageOpen}
-        </p>
-        <footer class="actions">
-          <button type="button" class="action wide" onClick={() => void app.takeOver()}>
-            Открыть здесь
-          </button>
-        </footer>
-      </main>
+      <div class="app">
+        <main class="screen other-page" aria-label="Тальмек открыт в другой вкладке">
+          <p role="alert" class="banner warning">
+            {otherPageOpen}
+          </p>
+          <footer class="actions">
+            <button type="button" class="action wide primary" onClick={() => void app.takeOver()}>
+              Открыть здесь
+            </button>
+          </footer>
+        </main>
+      </div>
     );
   }
   if (failure) {

@@ -60,7 +60,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
           <footer class="actions">
             <button
               type="button"
-              class="action wide"
+              class="action wide primary"
               onClick={() => {
                 setLoaded(null);
                 setAttempt((n) => n + 1);
