@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { uuidv7 } from "../platform/web/uuid.ts";
 import type { Store } from "../store/index.ts";
 import { openTestStore } from "../store/testing.ts";
@@ -111,6 +111,58 @@ describe("recordScan", () => {
       { barcode: "a", seq: 1 },
       { barcode: "c", seq: 3 },
     ]);
+  });
+});
+
+describe("recordScan in one commit", () => {
+  const storedSeq = async () => (await store.all("SELECT value FROM meta WHERE key = 'scan_seq'"))[0]?.value;
+
+  it("writes the sequence and the row together: a failed write stores neither and leaves a gap", async () => {
+    await store.run("INSERT INTO meta (key, value) VALUES ('scan_seq', '40')");
+    context.uuidv7 = () => "0190b4a0-0000-7000-8000-000000000001";
+    expect((await scan("a", 1)).seq).toBe(41);
+    await expect(scan("b", 1)).rejects.toThrow(/UNIQUE|constraint/i);
+    // The failed scan's transaction took its stored number back with it.
+    expect(await storedSeq()).toBe("41");
+    context.uuidv7 = uuidv7;
+    expect((await scan("c", 1)).seq).toBe(43);
+    expect(await storedSeq()).toBe("43");
+    // A restart continues above the stored number and every row.
+    context.sequence = new ScanSequence(store);
+    expect((await scan("d", 1)).seq).toBe(44);
+    expect(await store.all("SELECT barcode, seq FROM scan ORDER BY seq")).toEqual([
+      { barcode: "a", seq: 41 },
+      { barcode: "c", seq: 43 },
+      { barcode: "d", seq: 44 },
+    ]);
+  });
+
+  it.each([
+    ["a stored number above every row", "90", [12], 91],
+    ["rows above the stored number", "5", [12], 13],
+  ])("continues above %s and never gives a number twice", async (_case, stored, seqs, first) => {
+    await store.run("INSERT INTO meta (key, value) VALUES ('scan_seq', ?)", [stored]);
+    for (const seq of seqs)
+      await store.run(
+        `INSERT INTO scan (id, session_id, pass_id, zone_id, barcode, qty, seq, device_ts)
+         VALUES (?, 's', 'p', 'zone-a', 'x', 1, ?, '2024-01-01T00:00:00.000Z')`,
+        [`old-${seq}`, seq],
+      );
+    const written = await Promise.all(Array.from({ length: 5 }, (_, i) => scan(`c${i}`, 1)));
+    expect(written.map((w) => w.seq)).toEqual([first, first + 1, first + 2, first + 3, first + 4]);
+    expect(await storedSeq()).toBe(String(first + 4));
+    const [{ uniques, total }] = (await store.all(
+      "SELECT count(DISTINCT seq) AS uniques, count(*) AS total FROM scan",
+    )) as [{ uniques: number; total: number }];
+    expect(uniques).toBe(total);
+  });
+
+  it("is one write to the database per scan", async () => {
+    const steps = vi.spyOn(store, "runSteps");
+    const runs = vi.spyOn(store, "run");
+    await scan("a", 1);
+    expect(steps).toHaveBeenCalledTimes(1);
+    expect(runs).not.toHaveBeenCalled();
   });
 });
 

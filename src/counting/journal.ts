@@ -68,25 +68,31 @@ const insertScan = `INSERT INTO scan
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`;
 
 /**
- * Writes one journal row, unsent. The number is taken before the insert and stays used if the insert
- * fails; the database's error reaches the caller.
+ * Writes one journal row, unsent, and the sequence's stored value with it: one commit per scan. The number
+ * is taken before the write and stays used if the write fails; the database's error reaches the caller.
  */
 export async function recordScan(context: JournalContext, input: ScanInput): Promise<RecordedScan> {
-  const seq = await context.sequence.next();
+  const seq = await context.sequence.take();
   const id = context.uuidv7();
   const deviceTs = new Date(context.clock.now()).toISOString();
-  await context.store.run(insertScan, [
-    id,
-    context.sessionId,
-    input.passId,
-    input.zoneId,
-    input.barcode,
-    input.qty,
-    seq,
-    deviceTs,
-    input.kind,
-    input.manual ? 1 : 0,
-    input.kind === "count" ? null : (input.refScanId ?? null),
+  await context.store.runSteps([
+    context.sequence.keep(seq),
+    {
+      sql: insertScan,
+      params: [
+        id,
+        context.sessionId,
+        input.passId,
+        input.zoneId,
+        input.barcode,
+        input.qty,
+        seq,
+        deviceTs,
+        input.kind,
+        input.manual ? 1 : 0,
+        input.kind === "count" ? null : (input.refScanId ?? null),
+      ],
+    },
   ]);
   return { id, seq, deviceTs };
 }

@@ -1,7 +1,7 @@
 // The number that orders the whole scan journal and the outbox. It must rise strictly across screen
 // openings, sessions and restarts: the server replays rows in this order.
 
-import type { Store } from "../store/index.ts";
+import type { SqlStep, Store } from "../store/index.ts";
 
 export const scanSeqKey = "scan_seq";
 
@@ -32,16 +32,30 @@ export class ScanSequence {
   }
 
   async next(): Promise<number> {
-    await this.load();
-    // Raised before the write, so that overlapping calls never share a number, and a number whose write
-    // fails is never issued again.
-    this.value += 1;
-    const value = this.value;
-    await this.store.run("INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)", [
-      scanSeqKey,
-      String(value),
-    ]);
+    const value = await this.take();
+    const { sql, params } = this.keep(value);
+    await this.store.run(sql, params);
     return value;
+  }
+
+  /**
+   * Issues the next number without storing it: the caller writes `keep(number)` in the same transaction as
+   * the row that carries the number. The number is raised here, before any write, so that overlapping calls
+   * never share one and a number whose transaction fails is never issued again by this instance (a gap).
+   * After a restart such a number may come again; it is in no row, so nothing can hold it twice.
+   */
+  async take(): Promise<number> {
+    await this.load();
+    this.value += 1;
+    return this.value;
+  }
+
+  /** The write that stores `value` as the last number issued. */
+  keep(value: number): SqlStep {
+    return {
+      sql: "INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)",
+      params: [scanSeqKey, String(value)],
+    };
   }
 
   private async read(): Promise<void> {

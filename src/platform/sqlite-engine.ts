@@ -2,7 +2,7 @@
 // It works on one sqlite-wasm `oo1` database and knows nothing of messages or files.
 
 import type { Database, SqlValue as WasmValue } from "@sqlite.org/sqlite-wasm";
-import type { SqlRow, SqlValue } from "./types.ts";
+import type { SqlRow, SqlStep, SqlValue } from "./types.ts";
 
 /** Query result in its compact form: column names once, then one array per row. */
 export interface QueryResult {
@@ -72,6 +72,13 @@ export class SqliteEngine {
       } finally {
         stmt.finalize();
       }
+    });
+  }
+
+  runSteps(steps: readonly SqlStep[]): void {
+    if (steps.length === 0) return;
+    this.db.transaction(() => {
+      for (const step of steps) this.run(step.sql, step.params);
     });
   }
 

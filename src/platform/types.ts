@@ -8,6 +8,12 @@ export type { AudioOutput, CameraBarcodePlugin, Haptics } from "./scanner-facili
 /** A value that crosses the SQLite boundary: text, integer, real or empty. */
 export type SqlValue = string | number | null;
 
+/** One statement with its positional parameters, as one step of a transaction. */
+export interface SqlStep {
+  sql: string;
+  params: readonly SqlValue[];
+}
+
 /** A result row, one member per result column, named after the column or its alias. */
 export type SqlRow = Record<string, SqlValue>;
 
@@ -22,6 +28,8 @@ export interface SqliteConnection {
   run(sql: string, params?: readonly SqlValue[]): Promise<void>;
   /** Runs one statement once per parameter row, all inside one transaction: all rows or none. */
   runSet(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void>;
+  /** Runs different statements in order, all inside one transaction: one commit for all, or none. */
+  runSteps(steps: readonly SqlStep[]): Promise<void>;
   /** Runs a query and gives its rows keyed by column name; no rows is an empty list. */
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   close(): Promise<void>;

@@ -19,7 +19,7 @@ async function columns(store: LocalStore, table: string): Promise<string[]> {
 }
 
 describe("LocalStore opening", () => {
-  it("creates the thirteen tables and seven indexes, and adds the plan columns of zone", async () => {
+  it("creates the thirteen tables and eight indexes, and adds the plan columns of zone", async () => {
     const { store } = await openTestStore();
     expect(await objects(store, "table")).toEqual(
       [
@@ -47,6 +47,7 @@ describe("LocalStore opening", () => {
         "sku_barcode_id_idx",
         "sku_barcode_sku_idx",
         "zone_barcode_id_idx",
+        "zone_barcode_zone_idx",
       ].sort(),
     );
     expect(await columns(store, "zone")).toEqual(

@@ -1,4 +1,4 @@
-import type { SqliteConnection, SqliteFactory, SqlRow, SqlValue } from "../platform/types.ts";
+import type { SqliteConnection, SqliteFactory, SqlRow, SqlStep, SqlValue } from "../platform/types.ts";
 import { idIndexScript, schemaScript, upgradeColumns } from "./schema.ts";
 import { type Store, storeNotOpen } from "./store.ts";
 
@@ -43,6 +43,10 @@ export class LocalStore implements Store {
     await this.live().runSet(statement, rows);
   }
 
+  async runSteps(steps: readonly SqlStep[]): Promise<void> {
+    if (steps.length === 0) return;
+    await this.live().runSteps(steps);
+  }
   async all(statement: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     return this.live().query(statement, params);
   }

@@ -9,6 +9,7 @@ export class MemoryStore implements Store {
   async open(): Promise<void> {}
   async run(): Promise<void> {}
   async runBatch(): Promise<void> {}
+  async runSteps(): Promise<void> {}
   async all(): Promise<SqlRow[]> {
     return [...this.rows];
   }

@@ -38,6 +38,8 @@ CREATE TABLE IF NOT EXISTS zone_barcode (
   zone_id TEXT NOT NULL,
   id TEXT
 );
+-- A place's stickers are read after every scan, to tell its empty marks from goods.
+CREATE INDEX IF NOT EXISTS zone_barcode_zone_idx ON zone_barcode (zone_id);
 CREATE TABLE IF NOT EXISTS sku (
   id TEXT PRIMARY KEY,
   code TEXT,

@@ -1,6 +1,6 @@
-import type { SqlRow, SqlValue } from "../platform/types.ts";
+import type { SqlRow, SqlStep, SqlValue } from "../platform/types.ts";
 
-export type { SqlRow, SqlValue } from "../platform/types.ts";
+export type { SqlRow, SqlStep, SqlValue } from "../platform/types.ts";
 
 /** The device database as every data module sees it. */
 export interface Store {
@@ -10,6 +10,8 @@ export interface Store {
   run(statement: string, params?: readonly SqlValue[]): Promise<void>;
   /** One statement per parameter row, all in one transaction; an empty list does nothing. */
   runBatch(statement: string, rows: readonly (readonly SqlValue[])[]): Promise<void>;
+  /** Different statements in order, in one transaction: all of them or none. */
+  runSteps(steps: readonly SqlStep[]): Promise<void>;
   all(statement: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
 }
 

@@ -4,7 +4,14 @@
 
 import sqlite3InitModule, { type Database, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import { keyedRows, quietSqliteConsole, SqliteEngine } from "../sqlite-engine.ts";
-import type { SqliteConnection, SqliteFactory, SqliteOpenOptions, SqlRow, SqlValue } from "../types.ts";
+import type {
+  SqliteConnection,
+  SqliteFactory,
+  SqliteOpenOptions,
+  SqlRow,
+  SqlStep,
+  SqlValue,
+} from "../types.ts";
 
 let sqlite3: Promise<Sqlite3Static> | null = null;
 
@@ -32,6 +39,9 @@ class NodeConnection implements SqliteConnection {
   }
   async runSet(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void> {
     this.live().runSet(sql, rows);
+  }
+  async runSteps(steps: readonly SqlStep[]): Promise<void> {
+    this.live().runSteps(steps);
   }
   async query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
     return keyedRows(this.live().query(sql, params));

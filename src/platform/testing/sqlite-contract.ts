@@ -146,6 +146,29 @@ export const sqliteContractCases: ContractCase[] = [
     },
   },
   {
+    name: "steps of different statements commit together, and a failing step takes back the earlier ones",
+    async run(db) {
+      await fresh(db, "c_steps");
+      await fresh(db, "c_steps_meta");
+      await db.runSteps([
+        { sql: "INSERT INTO c_steps_meta (k, i) VALUES (?, ?)", params: ["seq", 1] },
+        { sql: "INSERT INTO c_steps (k, i) VALUES (?, ?)", params: ["a", 1] },
+      ]);
+      let failed = false;
+      try {
+        await db.runSteps([
+          { sql: "INSERT OR REPLACE INTO c_steps_meta (k, i) VALUES (?, ?)", params: ["seq", 2] },
+          { sql: "INSERT INTO c_steps (k, i) VALUES (?, ?)", params: ["a", 2] },
+        ]);
+      } catch {
+        failed = true;
+      }
+      check(failed, "the step with a duplicate key fails");
+      same(await db.query("SELECT k, i FROM c_steps_meta"), [{ k: "seq", i: 1 }], "meta after rollback");
+      same(await db.query("SELECT k, i FROM c_steps"), [{ k: "a", i: 1 }], "rows after rollback");
+    },
+  },
+  {
     name: "an empty statement set touches nothing",
     async run(db) {
       await fresh(db, "c_noop");

@@ -2,13 +2,14 @@
 // request names the database it is for.
 
 import type { QueryResult } from "../sqlite-engine.ts";
-import type { SqlValue } from "../types.ts";
+import type { SqlStep, SqlValue } from "../types.ts";
 
 export type WorkerRequest =
   | { id: number; op: "open"; name: string }
   | { id: number; op: "execute"; name: string; sql: string }
   | { id: number; op: "run"; name: string; sql: string; params: SqlValue[] }
   | { id: number; op: "runSet"; name: string; sql: string; rows: SqlValue[][] }
+  | { id: number; op: "runSteps"; name: string; steps: SqlStep[] }
   | { id: number; op: "query"; name: string; sql: string; params: SqlValue[] }
   | { id: number; op: "close"; name: string };
 

@@ -1,6 +1,13 @@
 import { SqliteUnavailableError } from "../errors.ts";
 import { keyedRows, type QueryResult } from "../sqlite-engine.ts";
-import type { SqliteConnection, SqliteFactory, SqliteOpenOptions, SqlRow, SqlValue } from "../types.ts";
+import type {
+  SqliteConnection,
+  SqliteFactory,
+  SqliteOpenOptions,
+  SqlRow,
+  SqlStep,
+  SqlValue,
+} from "../types.ts";
 import type { WorkerReply, WorkerRequest } from "./sqlite-protocol.ts";
 
 type Pending = { resolve: (result: QueryResult | undefined) => void; reject: (error: Error) => void };
@@ -62,6 +69,13 @@ class WorkerConnection implements SqliteConnection {
   }
   async runSet(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void> {
     await this.channel.call({ op: "runSet", name: this.name, sql, rows: rows.map((row) => [...row]) });
+  }
+  async runSteps(steps: readonly SqlStep[]): Promise<void> {
+    await this.channel.call({
+      op: "runSteps",
+      name: this.name,
+      steps: steps.map((step) => ({ sql: step.sql, params: [...step.params] })),
+    });
   }
   async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     const result = await this.channel.call({ op: "query", name: this.name, sql, params: [...params] });

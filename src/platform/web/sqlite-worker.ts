@@ -103,6 +103,9 @@ function handle(request: WorkerRequest): Promise<WorkerReply> | WorkerReply {
     case "runSet":
       live(request.name).runSet(request.sql, request.rows);
       return { id: request.id, ok: true };
+    case "runSteps":
+      live(request.name).runSteps(request.steps);
+      return { id: request.id, ok: true };
     case "query":
       return { id: request.id, ok: true, result: live(request.name).query(request.sql, request.params) };
     case "close":
