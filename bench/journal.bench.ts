@@ -1,190 +1,85 @@
-// One goods scan as the count screen does it: write the row, then read the place's whole journal again.
+// A goods scan as the count screen does it — write the row, then read the place's journal back into its
+// positions — on places of 2,000 and 20,000 rows, in Node and in Chromium's worker on a persistent profile.
+// Beside each figure, in the same run: the same row as one bare INSERT, and the place's rows read as one
+// JSON text and parsed.
 
-import {
-  buildCatalogue,
-  type JournalContext,
-  loadPlaceJournal,
-  recordScan,
-  ScanSequence,
-} from "../src/counting/index.ts";
-import { systemClock } from "../src/platform/web/clock.ts";
-import { uuidv7 } from "../src/platform/web/uuid.ts";
-import type { SqlValue, Store } from "../src/store/index.ts";
+import { buildTestPages, chromiumPath, launchPersistent, serveBuild, tempDir } from "../e2e/harness.ts";
 import { openTestStore } from "../src/store/testing.ts";
-import { percentile, report, round, timed } from "./lib.ts";
+import { benchJournalScan, type JournalScanResult } from "./journal-scan.ts";
+import { percentile, report, round } from "./lib.ts";
 
 const bench = "journal";
-const placeRows = 5_000;
-const otherPlaces = 100;
-const rowsPerOtherPlace = 450;
-const goodsCount = 200_000;
-const barcodeCount = 400_000;
-const packagingCount = 50_000;
-const stickerCount = 10_000;
-const samples = 300;
-const slice = 50_000;
+const places = [2_000, 20_000];
+const samples = 200;
+const goalMs = 50;
 
-const ean = (i: number) => (4600000000000 + i).toString();
-const packCode = (i: number) => (4700000000000 + i).toString();
-const skuId = (i: number) => `sku-${i}`;
-
-async function fill(store: Store, statement: string, count: number, row: (i: number) => SqlValue[]) {
-  for (let start = 0; start < count; start += slice) {
-    const rows: SqlValue[][] = [];
-    for (let i = start; i < Math.min(count, start + slice); i++) rows.push(row(i));
-    await store.runBatch(statement, rows);
-  }
-}
-
-const insertScan = `INSERT INTO scan
-  (id, session_id, pass_id, zone_id, barcode, qty, seq, device_ts, kind, manual, ref_scan_id, sent)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
-
-async function main(): Promise<void> {
-  const { store } = await openTestStore();
-  await fill(
-    store,
-    "INSERT INTO sku (id, code, name, unit, image_url) VALUES (?, ?, ?, ?, ?)",
-    goodsCount,
-    (i) => [skuId(i), `A${i}`, `Товар номер ${i}`, "шт", null],
-  );
-  await fill(store, "INSERT INTO sku_barcode (value, sku_id, id) VALUES (?, ?, ?)", barcodeCount, (i) => [
-    ean(i),
-    skuId(i % goodsCount),
-    `b${i}`,
-  ]);
-  await fill(
-    store,
-    "INSERT INTO packaging (barcode, sku_id, multiplier, id) VALUES (?, ?, ?, ?)",
-    packagingCount,
-    (i) => [packCode(i), skuId(i), 12, `p${i}`],
-  );
-  await fill(store, "INSERT INTO zone_barcode (value, zone_id, id) VALUES (?, ?, ?)", stickerCount, (i) => [
-    `Z${i}`,
-    `zone-${i % (otherPlaces + 1)}`,
-    `zb${i}`,
-  ]);
-
-  // The measured place: goods scans of 300 codes (some packagings, some unknown), with undos and
-  // corrections, an empty mark that was taken back, all in one pass of a site-wide journal.
-  let seq = 0;
-  const ts = new Date(0).toISOString();
-  await fill(store, insertScan, placeRows, (i) => {
-    seq += 1;
-    const kind = i % 25 === 24 ? "undo" : i % 25 === 23 ? "correction" : "count";
-    const code =
-      i === 0 ? "Z0" : i % 10 === 0 ? packCode(i % 300) : i % 17 === 0 ? `unknown-${i % 7}` : ean(i % 300);
-    return [
-      `row-${i}`,
-      "s1",
-      "pass-0",
-      "zone-0",
-      code,
-      kind === "undo" ? 0 : 1 + (i % 3),
-      seq,
-      ts,
-      kind,
-      0,
-      kind === "count" ? null : `row-${i - 1}`,
-      1,
-    ];
-  });
-  await fill(store, insertScan, otherPlaces * rowsPerOtherPlace, (i) => {
-    seq += 1;
-    const zone = 1 + (i % otherPlaces);
-    return [
-      `other-${i}`,
-      "s1",
-      `pass-${zone}`,
-      `zone-${zone}`,
-      ean(i % barcodeCount),
-      1,
-      seq,
-      ts,
-      "count",
-      0,
-      null,
-      1,
-    ];
-  });
-  await store.run("INSERT INTO meta (key, value) VALUES (?, ?)", ["scan_seq", String(seq)]);
-
-  const catalogue = await buildCatalogue(store);
-  const sequence = new ScanSequence(store);
-  await sequence.load();
-  const context: JournalContext = { store, sessionId: "s1", sequence, uuidv7, clock: systemClock };
-
-  const scan = (i: number) =>
-    recordScan(context, {
-      passId: "pass-0",
-      zoneId: "zone-0",
-      barcode: ean(i % 300),
-      qty: 1,
-      kind: "count",
-      manual: false,
-    });
-
-  for (let i = 0; i < 20; i++) {
-    await scan(i);
-    await loadPlaceJournal(store, "zone-0", catalogue);
-  }
-
-  const total: number[] = [];
-  const writes: number[] = [];
-  const reads: number[] = [];
-  let positions = 0;
-  for (let i = 0; i < samples; i++) {
-    const start = performance.now();
-    await scan(i);
-    const written = performance.now();
-    const journal = await loadPlaceJournal(store, "zone-0", catalogue);
-    const end = performance.now();
-    positions = journal.positions.length;
-    total.push(end - start);
-    writes.push(written - start);
-    reads.push(end - written);
-  }
-
-  // Baseline in the same run: the place's rows read as rows keyed by column name, nothing computed.
-  const keyed: number[] = [];
-  for (let i = 0; i < 50; i++) {
-    const { ms } = await timed(() =>
-      store.all(
-        "SELECT id, pass_id, barcode, qty, seq, kind, ref_scan_id FROM scan WHERE zone_id = ? ORDER BY seq",
-        ["zone-0"],
-      ),
-    );
-    keyed.push(ms);
-  }
-
-  const p95 = percentile(total, 95);
-  const context95 = {
-    placeRows: placeRows + 20 + samples,
-    journalRows: seq + 20 + samples,
-    positions,
-    samples,
-    recordScanP50Ms: round(percentile(writes, 50), 3),
-    loadPlaceJournalP50Ms: round(percentile(reads, 50), 3),
-    loadPlaceJournalP95Ms: round(percentile(reads, 95), 3),
-    baselineKeyedReadP50Ms: round(percentile(keyed, 50), 3),
-  };
+function figures(host: string, result: JournalScanResult): void {
+  const p = (samples: number[], at: number) => round(percentile(samples, at), 3);
+  const p95 = percentile(result.totalMs, 95);
   report({
     bench,
-    figure: "recordScan + loadPlaceJournal p50",
-    value: round(percentile(total, 50), 3),
-    unit: "ms",
-    ...context95,
-  });
-  report({
-    bench,
-    figure: "recordScan + loadPlaceJournal p95",
+    figure: `recordScan + loadPlaceJournal p95, place of ${result.placeRows} rows (${host})`,
     value: round(p95, 3),
     unit: "ms",
-    goal: "< 30 ms",
-    met: p95 < 30,
-    ...context95,
-    ratioLoadToKeyedRead: round(percentile(reads, 50) / percentile(keyed, 50), 3),
+    goal: `< ${goalMs} ms`,
+    met: p95 < goalMs,
+    p50Ms: p(result.totalMs, 50),
+    baseline: round(percentile(result.bareInsertMs, 95) + percentile(result.bareReadMs, 95), 3),
+    baselineIs: "a bare INSERT of one row plus the place's rows read as one JSON text, p95",
+    ratio: round(p95 / (percentile(result.bareInsertMs, 95) + percentile(result.bareReadMs, 95)), 3),
+    positions: result.positions,
+    samples: result.samples,
+  });
+  report({
+    bench,
+    figure: `recordScan p50/p95, place of ${result.placeRows} rows (${host})`,
+    value: p(result.recordMs, 50),
+    unit: "ms",
+    p95Ms: p(result.recordMs, 95),
+    baseline: p(result.bareInsertMs, 50),
+    baselineP95Ms: p(result.bareInsertMs, 95),
+    baselineIs: "the same row as one bare INSERT, one commit",
+    ratio: round(percentile(result.recordMs, 50) / percentile(result.bareInsertMs, 50), 3),
+  });
+  report({
+    bench,
+    figure: `loadPlaceJournal p50/p95, place of ${result.placeRows} rows (${host})`,
+    value: p(result.readMs, 50),
+    unit: "ms",
+    p95Ms: p(result.readMs, 95),
+    baseline: p(result.bareReadMs, 50),
+    baselineIs: "the place's rows read as one JSON text and parsed, nothing computed",
+    ratio: round(percentile(result.readMs, 50) / percentile(result.bareReadMs, 50), 3),
   });
 }
 
-await main();
+const { store } = await openTestStore();
+for (const rows of places) figures("node", await benchJournalScan(store, rows, samples));
+
+if (chromiumPath) {
+  buildTestPages();
+  const pages = await serveBuild();
+  const profile = tempDir("talmek-journal-bench-");
+  const context = await launchPersistent(profile.path);
+  try {
+    const page = await context.newPage();
+    await page.goto(`${pages.url}/e2e/journal-bench.html`);
+    await page.waitForFunction(() => document.title === "journal bench ready");
+    for (const rows of places) {
+      const result = await page.evaluate(
+        ({ rows, samples }) =>
+          (
+            globalThis as unknown as {
+              talmekJournalBench: { run(rows: number, samples: number): Promise<JournalScanResult> };
+            }
+          ).talmekJournalBench.run(rows, samples),
+        { rows, samples },
+      );
+      figures("chromium worker, persistent profile", result);
+    }
+  } finally {
+    await context.close();
+    await pages.close();
+    profile.remove();
+  }
+}

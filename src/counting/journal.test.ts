@@ -233,6 +233,80 @@ describe("loadPlaceJournal", () => {
     expect(journal.positions.map((p) => p.key)).toEqual(["milk"]);
   });
 
+  describe("read again after every scan", () => {
+    const positions = async (zoneId = "zone-a") =>
+      (await loadPlaceJournal(store, zoneId, catalogue())).positions.map((p) => [
+        p.key,
+        p.qty,
+        p.scans.length,
+      ]);
+    const insertRow = (id: string, barcode: string, qty: number, seq: number) =>
+      store.run(
+        `INSERT INTO scan (id, session_id, pass_id, zone_id, barcode, qty, seq, device_ts)
+         VALUES (?, 's', 'pass-a', 'zone-a', ?, ?, ?, '2024-05-17T09:30:05.042Z')`,
+        [id, barcode, qty, seq],
+      );
+
+    it.each([
+      [
+        "a row written below the last number already read",
+        async () => {
+          await store.run("INSERT INTO meta (key, value) VALUES ('scan_seq', '100')");
+          await scan("4600000000017", 1);
+          await positions();
+          await insertRow("low", "4600000000017", 5, 3);
+        },
+        [["milk", 6, 2]],
+      ],
+      [
+        "rows removed, then as many written again",
+        async () => {
+          await scan("4600000000017", 1);
+          await scan("4600000000017", 1);
+          await positions();
+          await store.run("DELETE FROM scan");
+          await insertRow("a", "4600000000024", 2, 1);
+          await insertRow("b", "4600000000024", 2, 2);
+        },
+        [["bread", 4, 2]],
+      ],
+      [
+        "rows removed and one written above",
+        async () => {
+          await scan("4600000000017", 1);
+          await positions();
+          await store.run("DELETE FROM scan");
+          await scan("4600000000024", 3);
+        },
+        [["bread", 3, 1]],
+      ],
+      [
+        "another place read in between",
+        async () => {
+          await scan("4600000000017", 1);
+          await positions();
+          await scan("4600000000017", 4, { zoneId: "zone-b" });
+          await positions("zone-b");
+          await scan("4600000000017", 2);
+        },
+        [["milk", 3, 2]],
+      ],
+    ])("gives the table's rows after %s", async (_case, change, expected) => {
+      await change();
+      expect(await positions()).toEqual(expected);
+    });
+
+    it("gives every row once to reads that overlap scans", async () => {
+      const reads: Promise<unknown>[] = [];
+      for (let i = 0; i < 6; i++) {
+        await scan("4600000000017", 1);
+        reads.push(positions());
+      }
+      await Promise.all(reads);
+      expect(await positions()).toEqual([["milk", 6, 6]]);
+    });
+  });
+
   it("counts another place's sticker as goods here", async () => {
     await scan("Z-B1", 1);
     const journal = await loadPlaceJournal(store, "zone-a", catalogue());

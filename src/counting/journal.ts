@@ -101,21 +101,47 @@ function text(value: SqlValue | undefined): string {
   return typeof value === "string" ? value : value === null || value === undefined ? "" : String(value);
 }
 
-// The rows come as one JSON array per column: after every scan the whole journal of the place is read
-// again, and rows keyed by column name cost one object each on the way. All arrays come from one
-// aggregation over the same ordered rows, so index i of every array is one row.
-const placeRowsQuery = `SELECT json_group_array(id) AS id, json_group_array(pass_id) AS pass,
+// The rows come as one JSON array per column: rows keyed by column name cost one object each on the way.
+// All arrays come from one aggregation over the same ordered rows, so index i of every array is one row.
+// Only the rows above a given `seq` are read: after every scan the place's journal is needed again, and
+// reading all of a large place each time would make a whole count of it grow with the square of its size.
+// The count and the sum of `seq` of all the place's rows, and the id of the row at the last number held,
+// come in the same statement, from the same snapshot, so that the rows already held can be checked against
+// the table.
+const placeRowsQuery = `SELECT
+    (SELECT count(*) FROM scan WHERE zone_id = ?) AS total,
+    (SELECT coalesce(sum(seq), 0) FROM scan WHERE zone_id = ?) AS seq_sum,
+    (SELECT id FROM scan WHERE zone_id = ? AND seq = ? LIMIT 1) AS last_id,
+    json_group_array(id) AS id, json_group_array(pass_id) AS pass,
     json_group_array(barcode) AS barcode, json_group_array(qty) AS qty, json_group_array(seq) AS seq,
     json_group_array(kind) AS kind, json_group_array(ref_scan_id) AS ref
-  FROM (SELECT id, pass_id, barcode, qty, seq, kind, ref_scan_id FROM scan WHERE zone_id = ? ORDER BY seq)`;
+  FROM (SELECT id, pass_id, barcode, qty, seq, kind, ref_scan_id FROM scan WHERE zone_id = ? AND seq > ? ORDER BY seq)`;
 
 function columnOf(row: SqlRow | undefined, name: string): SqlValue[] {
   const json = row?.[name];
   return typeof json === "string" ? (JSON.parse(json) as SqlValue[]) : [];
 }
 
-async function readPlaceRows(store: Store, zoneId: string): Promise<JournalRow[]> {
-  const [row] = await store.all(placeRowsQuery, [zoneId]);
+/** A place's rows as last read, with what the table held for the place at that moment. */
+interface HeldPlace {
+  zoneId: string;
+  rows: readonly JournalRow[];
+  lastSeq: number;
+  total: number;
+  seqSum: number;
+}
+
+// The last place read, per database. Journal rows are never changed, only added, so the rows held stay
+// true while the table agrees with them; anything else (rows removed or replaced, a row written below the
+// last number held) reads the whole place again.
+const heldPlaces = new WeakMap<Store, HeldPlace>();
+
+async function readRowsAbove(
+  store: Store,
+  zoneId: string,
+  above: number,
+): Promise<{ rows: JournalRow[]; total: number; seqSum: number; lastId: string | null }> {
+  const [row] = await store.all(placeRowsQuery, [zoneId, zoneId, zoneId, above, zoneId, above]);
   const ids = columnOf(row, "id");
   const passes = columnOf(row, "pass");
   const barcodes = columnOf(row, "barcode");
@@ -136,7 +162,55 @@ async function readPlaceRows(store: Store, zoneId: string): Promise<JournalRow[]
       refScanId: ref === null || ref === undefined ? null : text(ref),
     };
   }
-  return rows;
+  const lastId = row?.last_id;
+  return {
+    rows,
+    total: Number(row?.total ?? 0),
+    seqSum: Number(row?.seq_sum ?? 0),
+    lastId: typeof lastId === "string" ? lastId : null,
+  };
+}
+
+function seqSumOf(rows: readonly JournalRow[]): number {
+  let sum = 0;
+  for (const row of rows) sum += row.seq;
+  return sum;
+}
+
+async function readPlaceRows(store: Store, zoneId: string): Promise<readonly JournalRow[]> {
+  const held = heldPlaces.get(store);
+  if (held !== undefined && held.zoneId === zoneId) {
+    const added = await readRowsAbove(store, zoneId, held.lastSeq);
+    const lastHeld = held.rows.at(-1);
+    if (
+      lastHeld !== undefined &&
+      added.lastId === lastHeld.id &&
+      added.total === held.total + added.rows.length &&
+      added.seqSum === held.seqSum + seqSumOf(added.rows)
+    ) {
+      // A new list: an overlapping read may still be using the held one.
+      const rows = added.rows.length === 0 ? held.rows : held.rows.concat(added.rows);
+      keep(store, zoneId, rows, added.total, added.seqSum);
+      return rows;
+    }
+  }
+  const all = await readRowsAbove(store, zoneId, Number.MIN_SAFE_INTEGER);
+  keep(store, zoneId, all.rows, all.total, all.seqSum);
+  return all.rows;
+}
+
+function keep(
+  store: Store,
+  zoneId: string,
+  rows: readonly JournalRow[],
+  total: number,
+  seqSum: number,
+): void {
+  const current = heldPlaces.get(store);
+  const lastSeq = rows.length === 0 ? Number.MIN_SAFE_INTEGER : rows[rows.length - 1]!.seq;
+  // Overlapping reads finish in any order; the one that saw the most rows is kept.
+  if (current !== undefined && current.zoneId === zoneId && current.total > total) return;
+  heldPlaces.set(store, { zoneId, rows, lastSeq, total, seqSum });
 }
 
 /**

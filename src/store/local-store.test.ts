@@ -43,7 +43,7 @@ describe("LocalStore opening", () => {
         "markup_status_idx",
         "packaging_id_idx",
         "scan_outbox_idx",
-        "scan_zone_idx",
+        "scan_zone_seq_idx",
         "sku_barcode_id_idx",
         "sku_barcode_sku_idx",
         "zone_barcode_id_idx",

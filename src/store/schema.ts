@@ -20,7 +20,10 @@ CREATE TABLE IF NOT EXISTS scan (
   sent INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS scan_outbox_idx ON scan (sent, seq);
-CREATE INDEX IF NOT EXISTS scan_zone_idx ON scan (zone_id);
+-- A place's rows in journal order, and their count and sum of seq, come from this index alone: the journal
+-- of a place is read again after every scan. It replaces the earlier index on zone_id alone.
+DROP INDEX IF EXISTS scan_zone_idx;
+CREATE INDEX IF NOT EXISTS scan_zone_seq_idx ON scan (zone_id, seq);
 CREATE TABLE IF NOT EXISTS zone (
   id TEXT PRIMARY KEY,
   code TEXT,
