@@ -174,6 +174,8 @@ describe.skipIf(!haveChromium)("markup on a manager's device against the invento
     await markup.text("1.00 × 1.00 м").waitFor();
     await markup.screenshot("plan");
     await markup.press("Готово");
+    await markup.button("1.00 × 1.00 м — изменить").scrollIntoViewIfNeeded();
+    await markup.screenshot("form-plan-drawn");
     await markup.press("1.00 × 1.00 м — изменить");
     await markup.press("Убрать");
     await expect(page.locator(".plan-rect").count()).resolves.toBe(0);
