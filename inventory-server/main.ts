@@ -102,8 +102,10 @@ const lines: string[] = [];
 lines.push("", "Тальмек: сервер инвентаризации запущен.", "");
 lines.push(`Клиент:  ${base}/`);
 if (wildcard && lan.length > 1)
-  for (const address of lan.slice(1)) lines.push(`         http://${address}:${server.port}/`);
+  for (const address of lan.slice(1)) lines.push(`         ${scheme}://${address}:${server.port}/`);
 lines.push(`Пульт:   ${base}/console`);
+if (tls?.authority)
+  lines.push(`Сертификат объекта для устройств: ${base}/site-ca.crt (как его установить — в пульте)`);
 const admins = demo.accounts.filter((account) => account.role === "admin" || account.role === "manager");
 lines.push(`Вход в пульт: ${admins.map((account) => account.email).join(" или ")}`);
 if (demo.accounts.some((account) => account.password)) {
