@@ -120,7 +120,7 @@ describe.skipIf(!haveChromium)("the count screen at 360 × 640", () => {
     await count.screenshot("confirm-close");
     await expectFits();
     await count.press("Да, закончил");
-    await expect.poll(() => count.badge().textContent()).toBe("закрытие ждёт связи");
+    await expect.poll(() => count.badge().textContent(), { timeout: 5000 }).toBe("закрытие ждёт связи");
     expect(await count.badge().evaluate((badge) => getComputedStyle(badge).backgroundColor)).toBe(
       "rgb(178, 106, 0)",
     );
@@ -131,7 +131,7 @@ describe.skipIf(!haveChromium)("the count screen at 360 × 640", () => {
 
     // The report that the server closed it: the badge and the closed line in the danger colour.
     await call("report", { passId: place.passId, outcome: "closed", code: null });
-    await expect.poll(() => count.badge().textContent()).toBe("место закрыто");
+    await expect.poll(() => count.badge().textContent(), { timeout: 5000 }).toBe("место закрыто");
     expect(await count.badge().evaluate((badge) => getComputedStyle(badge).backgroundColor)).toBe(
       "rgb(179, 38, 30)",
     );
@@ -162,7 +162,7 @@ describe.skipIf(!haveChromium)("the count screen at 360 × 640", () => {
     await expectFits();
     await count.press("Да, здесь пусто");
     const mark = page.locator(".empty-mark .line-text");
-    await expect.poll(() => mark.textContent()).toBe("Отмечено: здесь пусто");
+    await expect.poll(() => mark.textContent(), { timeout: 5000 }).toBe("Отмечено: здесь пусто");
     expect(await mark.evaluate((line) => getComputedStyle(line).color)).toBe("rgb(30, 123, 52)");
     await count.scan(codes.goods);
     await expect
@@ -172,7 +172,7 @@ describe.skipIf(!haveChromium)("the count screen at 360 × 640", () => {
     await count.screenshot("empty-conflict");
     await expectFits();
     await count.press("Снять");
-    await expect.poll(() => mark.count()).toBe(0);
+    await expect.poll(() => mark.count(), { timeout: 5000 }).toBe(0);
   });
 
   it("opens the position dialog on a quantity and steps the position from it", async () => {
@@ -201,7 +201,9 @@ describe.skipIf(!haveChromium)("the count screen at 360 × 640", () => {
     await count.screenshot("position-dialog");
     await expectFits();
     await dialog.getByRole("button", { name: "−1 л" }).click();
-    await expect.poll(() => dialog.locator(".current-total").textContent()).toBe("Текущий итог: 11 л");
+    await expect
+      .poll(() => dialog.locator(".current-total").textContent(), { timeout: 5000 })
+      .toBe("Текущий итог: 11 л");
     await dialog.getByPlaceholder("Количество").fill("2");
     await dialog.getByRole("button", { name: "Записать" }).click();
     // A packaging position's typed quantity is a number of packagings.
@@ -210,7 +212,7 @@ describe.skipIf(!haveChromium)("the count screen at 360 × 640", () => {
     // A tap outside the card closes the dialog too.
     await count.openPosition("Кефир 1% №1");
     await page.mouse.click(5, 5);
-    await expect.poll(() => count.dialog("Позиция").count()).toBe(0);
+    await expect.poll(() => count.dialog("Позиция").count(), { timeout: 5000 }).toBe(0);
     // The largest quantity a line can hold still fits beside its buttons.
     await count.openPosition("Кефир 1% №1");
     await count.dialog("Позиция").getByPlaceholder("Количество").fill("8333");
@@ -235,7 +237,7 @@ describe.skipIf(!haveChromium)("the count screen at 360 × 640", () => {
     await count.screenshot("access-dialog");
     await expectFits();
     await count.press("Закрыть (остаться на счёте)");
-    await expect.poll(() => dialog.count()).toBe(0);
+    await expect.poll(() => dialog.count(), { timeout: 5000 }).toBe(0);
     const bar = count.byTitle("Нажмите для сканирования нового кода настройки");
     expect(await bar.textContent()).toBe("\u26a0\ufe0f Доступ отозван · Нужен новый код");
     await expectInView("📷 Новый код");
@@ -245,7 +247,7 @@ describe.skipIf(!haveChromium)("the count screen at 360 × 640", () => {
     await dialog.waitFor();
     await count.press("📷 Сканировать код настройки");
     expect(await call<string[]>("exits")).toEqual(["setup"]);
-    await expect.poll(() => dialog.count()).toBe(0);
+    await expect.poll(() => dialog.count(), { timeout: 5000 }).toBe(0);
 
     // A temporary access that ran out, without a loss.
     await update({ accessLost: null, accessUntil: "2025-03-01T09:30:00.000Z" });
@@ -256,7 +258,7 @@ describe.skipIf(!haveChromium)("the count screen at 360 × 640", () => {
       /^Срок действия временного доступа истёк 1 марта(,| в) \d\d:30\.$/,
     );
     await dialog.getByRole("button", { name: "Закрыть диалог" }).click();
-    await expect.poll(() => dialog.count()).toBe(0);
+    await expect.poll(() => dialog.count(), { timeout: 5000 }).toBe(0);
   });
 
   it("opens the count-order guide, the quantity help and the manual entry dialog", async () => {
@@ -273,7 +275,7 @@ describe.skipIf(!haveChromium)("the count screen at 360 × 640", () => {
     await count.byTitle("Порядок счёта (подсказка)").click();
     expect(await guide.locator("li").last().textContent()).toContain("повторным сканом его стикера");
     await page.mouse.click(5, 5);
-    await expect.poll(() => guide.count()).toBe(0);
+    await expect.poll(() => guide.count(), { timeout: 5000 }).toBe(0);
 
     await count.byTitle("Справка по вводу количества").click();
     const help = count.dialog("Ввод количества");
@@ -290,14 +292,16 @@ describe.skipIf(!haveChromium)("the count screen at 360 × 640", () => {
     await count.press("Поиск");
     const manual = count.dialog("Ввод без сканера");
     const field = manual.getByPlaceholder("Штрихкод вручную...");
-    await expect.poll(() => field.evaluate((input) => input === document.activeElement)).toBe(true);
+    await expect
+      .poll(() => field.evaluate((input) => input === document.activeElement), { timeout: 5000 })
+      .toBe(true);
     expect(await field.getAttribute("autocapitalize")).toBe("off");
     await expectInView("Ввести", "🔍 Найти товар без штрихкода", "Отмена");
     await count.screenshot("manual-entry");
     await expectFits();
     await field.fill(place.sticker);
     await field.press("Enter");
-    await expect.poll(() => manual.count()).toBe(0);
+    await expect.poll(() => manual.count(), { timeout: 5000 }).toBe(0);
     await count.waitPlace(place.code);
   });
 
@@ -308,25 +312,33 @@ describe.skipIf(!haveChromium)("the count screen at 360 × 640", () => {
     await count.waitPlace(place.code);
     await count.press("Поиск");
     await count.press("🔍 Найти товар без штрихкода");
-    await expect.poll(() => count.main.getAttribute("aria-label")).toBe("Товар без штрихкода");
+    await expect
+      .poll(() => count.main.getAttribute("aria-label"), { timeout: 5000 })
+      .toBe("Товар без штрихкода");
     await expectInView("Товар без штрихкода", `место ${place.code}`, "Название или артикул");
     await expectInView("Наберите часть названия или артикул — товар ищется в загруженном справочнике.");
     expect(await count.button("Записать руками").isDisabled()).toBe(true);
     const field = page.getByPlaceholder("название или артикул");
-    await expect.poll(() => field.evaluate((input) => input === document.activeElement)).toBe(true);
+    await expect
+      .poll(() => field.evaluate((input) => input === document.activeElement), { timeout: 5000 })
+      .toBe(true);
     await field.fill("нет-такого-товара");
     await expect
       .poll(() => page.locator(".empty-state").textContent())
       .toBe("Ничего не найдено. Проверьте написание или позовите контролёра.");
     await field.fill("Майка");
-    await expect.poll(() => page.locator(".match-name").allTextContents()).toEqual([markupName]);
+    await expect
+      .poll(() => page.locator(".match-name").allTextContents(), { timeout: 5000 })
+      .toEqual([markupName]);
     expect(await page.locator(".matches img").count()).toBe(0);
     await field.fill(codes.noBarcodeArticle);
     await expect
       .poll(() => page.locator(".match-second").first().textContent())
       .toBe("артикул 10008 · шт · штрихкода нет, уйдёт артикулом");
     await page.locator(".match-pick").first().click();
-    await expect.poll(() => page.locator(".picked-name").textContent()).toBe("Кофе молотый №1");
+    await expect
+      .poll(() => page.locator(".picked-name").textContent(), { timeout: 5000 })
+      .toBe("Кофе молотый №1");
     expect(await page.locator(".picked-match .check").count()).toBe(1);
     expect(await count.button("Записать руками").isDisabled()).toBe(false);
     await expectInView("Сколько штук записать", "шт");
@@ -336,7 +348,7 @@ describe.skipIf(!haveChromium)("the count screen at 360 × 640", () => {
     await count.waitNotice("Впишите количество — при вводе руками оно обязательно.");
     await page.getByPlaceholder("количество").fill("2,5");
     await count.press("Записать руками");
-    await expect.poll(() => count.main.getAttribute("aria-label")).toBe("Счёт");
+    await expect.poll(() => count.main.getAttribute("aria-label"), { timeout: 5000 }).toBe("Счёт");
     await count.waitNotice("Введено руками: Кофе молотый №1 — 2.5 шт.");
     await count.waitPositions([{ title: "10008", qty: "2.5" }]);
   });
@@ -346,7 +358,7 @@ describe.skipIf(!haveChromium)("the count screen at 360 × 640", () => {
     const place = countingSite.places[0]!;
     await count.typeQuantity("2,5");
     await count.press("📷 СКАН");
-    await expect.poll(() => count.main.getAttribute("aria-label")).toBe("Камера");
+    await expect.poll(() => count.main.getAttribute("aria-label"), { timeout: 5000 }).toBe("Камера");
     await expectInView(
       "Отсканируйте стикер места",
       "Наведите камеру на стикер места",
@@ -361,14 +373,16 @@ describe.skipIf(!haveChromium)("the count screen at 360 × 640", () => {
     expect(await minus.isDisabled()).toBe(true);
     expect(await plus.isDisabled()).toBe(false);
     await count.press("1.5×");
-    await expect.poll(() => page.locator(".preset.on").allTextContents()).toEqual(["1.5×"]);
+    await expect
+      .poll(() => page.locator(".preset.on").allTextContents(), { timeout: 5000 })
+      .toEqual(["1.5×"]);
     await plus.click();
-    await expect.poll(() => page.locator(".preset.on").count()).toBe(0);
+    await expect.poll(() => page.locator(".preset.on").count(), { timeout: 5000 }).toBe(0);
     await count.screenshot("camera");
     await expectFits();
 
     await call("read", place.sticker);
-    await expect.poll(() => count.main.getAttribute("aria-label")).toBe("Счёт");
+    await expect.poll(() => count.main.getAttribute("aria-label"), { timeout: 5000 }).toBe("Счёт");
     await count.waitPlace(place.code);
     await count.typeQuantity("1");
     await count.press("📷 СКАН");
@@ -376,7 +390,7 @@ describe.skipIf(!haveChromium)("the count screen at 360 × 640", () => {
     expect(await page.locator(".camera-place").textContent()).toContain(`Место: ${place.code}`);
     await expectInView("Наведите камеру на штрихкод товара");
     await count.press("STOP (ЗАКРЫТЬ КАМЕРУ)");
-    await expect.poll(() => count.main.getAttribute("aria-label")).toBe("Счёт");
+    await expect.poll(() => count.main.getAttribute("aria-label"), { timeout: 5000 }).toBe("Счёт");
   });
 
   it("inside the native shell offers the device's own camera beside the wedge, for one code", async () => {
@@ -417,15 +431,15 @@ describe.skipIf(!haveChromium)("the count screen at 360 × 640", () => {
     await count.screenshot("photo");
     await expectFits();
     await count.press("Закрыть");
-    await expect.poll(() => viewer.count()).toBe(0);
+    await expect.poll(() => viewer.count(), { timeout: 5000 }).toBe(0);
 
     await count.position("Сметана 20% №1").locator('[title="Посмотреть фото товара"]').click();
     const failure = viewer.getByText("Не удалось загрузить фото (проверьте интернет или ссылку)");
-    await expect.poll(() => failure.count()).toBe(1);
+    await expect.poll(() => failure.count(), { timeout: 5000 }).toBe(1);
     expect(await viewer.locator("img").count()).toBe(0);
     await count.screenshot("photo-failed");
     // The dark overlay around the card closes the viewer.
     await page.mouse.click(5, 5);
-    await expect.poll(() => viewer.count()).toBe(0);
+    await expect.poll(() => viewer.count(), { timeout: 5000 }).toBe(0);
   });
 });

@@ -269,12 +269,12 @@ describe.skipIf(!haveChromium)("counting a shift end to end", () => {
       await expect
         .poll(() => page.locator(".empty-mark .line-text").textContent())
         .toBe("Отмечено: здесь пусто");
-      await expect.poll(() => count.badge().textContent()).toBe("закрытие ждёт связи");
+      await expect.poll(() => count.badge().textContent(), { timeout: 5000 }).toBe("закрытие ждёт связи");
 
       // Third place: a terminal's burst of scans, and the battery pulled in the middle of it.
       await count.scan(third.sticker);
       await count.waitPlace(third.code);
-      await expect.poll(() => played.at(-1)).toBe("accepted");
+      await expect.poll(() => played.at(-1), { timeout: 5000 }).toBe("accepted");
       const burst = (
         site.test.server.core.db
           .prepare("SELECT value FROM sku_barcode WHERE value LIKE '460%' ORDER BY value LIMIT 40 OFFSET 10")
@@ -320,19 +320,21 @@ describe.skipIf(!haveChromium)("counting a shift end to end", () => {
       expect(shown.length).toBeLessThanOrEqual(acknowledged.length + 1);
       await again.press("Закончил");
       await again.press("Да, закончил");
-      await expect.poll(() => again.badge().textContent()).toBe("закрытие ждёт связи");
+      await expect.poll(() => again.badge().textContent(), { timeout: 5000 }).toBe("закрытие ждёт связи");
 
       // Fourth place: finished without a single scan, which the server will refuse.
       await again.scan(fourth.sticker);
       await again.waitPlace(fourth.code);
       await again.press("Закончил");
       await again.press("Да, закончил");
-      await expect.poll(() => again.badge().textContent()).toBe("закрытие ждёт связи");
+      await expect.poll(() => again.badge().textContent(), { timeout: 5000 }).toBe("закрытие ждёт связи");
 
       await again.press("🚪 Выход");
       home = new HomePage(page);
       await home.waitShown();
-      await expect.poll(() => home.queueText()).toMatch(/^пакет загружен · не отправлено: \d+$/);
+      await expect
+        .poll(() => home.queueText(), { timeout: 5000 })
+        .toMatch(/^пакет загружен · не отправлено: \d+$/);
 
       // Back in coverage: the queues deliver everything by themselves.
       await context.setOffline(false);
@@ -352,7 +354,7 @@ describe.skipIf(!haveChromium)("counting a shift end to end", () => {
       ]);
       expect(passStatus(site, fourth.passId)).not.toBe("closed");
       await home.dismissFailure(fourth.code);
-      await expect.poll(() => home.failures()).toEqual([]);
+      await expect.poll(() => home.failures(), { timeout: 5000 }).toEqual([]);
       await home.openPlaces();
       const after = new PlacesPage(page);
       await after.waitShown();

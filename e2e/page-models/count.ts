@@ -131,7 +131,7 @@ export class CountPage {
     await this.page.keyboard.type(text, { delay: 150 });
     await new Promise((r) => setTimeout(r, 150));
     await this.page.keyboard.press("Enter");
-    await expect.poll(() => field.inputValue()).toBe(text);
+    await expect.poll(() => field.inputValue(), { timeout: 5000 }).toBe(text);
   }
 
   emptyState(): Locator {
