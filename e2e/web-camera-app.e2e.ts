@@ -45,10 +45,19 @@ describe.skipIf(!haveChromium)("the app in a phone's browser reads by camera", (
     file?: string;
     allow?: boolean;
     baseUrl?: string;
+    zoomAllowed?: boolean;
   }): Promise<{ page: Page; app: AppPage }> {
-    const { page } = await browsers.open(options);
+    const { context, page } = await browsers.open(options);
     const app = new AppPage(page, options.baseUrl ?? test.server.url);
     await app.open();
+    if (options.zoomAllowed) {
+      // The camera's zoom is a permission of its own; a managed phone grants it with the camera.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Browser.grantPermissions", {
+        permissions: ["videoCapture", "cameraPanTiltZoom"],
+        origin: test.server.url,
+      });
+    }
     return { page, app };
   }
 
@@ -196,5 +205,36 @@ describe.skipIf(!haveChromium)("the app in a phone's browser reads by camera", (
     } finally {
       await proxy.close();
     }
+  });
+
+  it("the count screen's zoom goes to the camera's track, and a camera taken away closes the view with its sentence", async () => {
+    const grant = await test.enrol({ autoIssue: 1 });
+    const { page, app } = await phone({
+      file: videoFile(files.path, "zoom", [blankPicture(side, side)]),
+      zoomAllowed: true,
+    });
+    await app.connectAs(grant);
+    await page.getByText("Выдано вам мест: 1").waitFor();
+    await app.press("К счёту");
+    const count = new CountPage(page);
+    await count.press("📷 СКАН");
+    await pictureShown(page);
+    const trackZoom = () =>
+      page.evaluate(() => {
+        const stream = document.querySelector("video")!.srcObject as MediaStream | null;
+        return (stream?.getVideoTracks()[0]?.getSettings() as { zoom?: number } | undefined)?.zoom ?? null;
+      });
+    await count.press("2×");
+    await expect.poll(trackZoom).toBe(2);
+    expect(await page.evaluate(() => localStorage.getItem("talmek_scanner_zoom"))).toBe("2");
+
+    await page.evaluate(() => {
+      const stream = document.querySelector("video")!.srcObject as MediaStream;
+      stream.getVideoTracks()[0]!.dispatchEvent(new Event("ended"));
+    });
+    await expect.poll(() => count.main.getAttribute("aria-label")).toBe("Счёт");
+    await expect.poll(() => page.locator(".reader-error").textContent()).toContain(cameraLostSentence);
+    await page.screenshot({ path: "/tmp/web-camera-count-lost.png" });
+    expect(await page.evaluate(() => document.body.classList.contains("barcode-scanner-active"))).toBe(false);
   });
 });
