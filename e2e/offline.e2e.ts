@@ -283,7 +283,11 @@ describe.skipIf(!haveChromium)("the web app installed from the inventory server"
       // While the first one is open, the tap changes nothing, and the first goes on counting.
       await second.getByRole("button", { name: "Открыть здесь" }).click();
       await second.getByText(otherPageSentence).waitFor();
-      expect(await second.locator(".app").count()).toBe(0);
+      // The other-tab screen, in the App's frame, is all the second tab shows.
+      expect(await second.locator("main.screen").count()).toBe(1);
+      expect(await second.locator("main.screen").getAttribute("aria-label")).toBe(
+        "Тальмек открыт в другой вкладке",
+      );
       await first.waitForTimeout(400);
       await counting.scan(codes.goods);
       await expect.poll(() => quantities(counting)).toEqual(["2 шт"]);
