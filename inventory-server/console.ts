@@ -18,7 +18,6 @@ import { finalStatuses, issuePass, placeReports, reassignPass } from "./passes.t
 import {
   type CountResults,
   countProgress,
-  countResults,
   deviceTitle,
   goodsCsv,
   goodsTotals,
@@ -29,6 +28,7 @@ import {
   resultsCsv,
   resultsVersion,
 } from "./results.ts";
+import { countResultsAside } from "./results-aside.ts";
 import { digest, randomSecret } from "./secrets.ts";
 import { setFreeScan } from "./site.ts";
 
@@ -375,7 +375,7 @@ export class ControllerConsole {
           redirect("/console?m=expired");
           return;
         }
-        send(200, download.make(countResults(this.core, inventoryId)), "text/csv; charset=utf-8", {
+        send(200, download.make(await countResultsAside(this.core, inventoryId)), "text/csv; charset=utf-8", {
           "Content-Disposition": `attachment; filename="${download.file}"`,
         });
         return;
@@ -693,7 +693,7 @@ export class ControllerConsole {
    * few seconds old is shown meanwhile, so that the devices' exchanges are not held up round after round.
    * A download is always made fresh.
    */
-  private liveResults(inventoryId: string): CountResults {
+  private async liveResults(inventoryId: string): Promise<CountResults> {
     const version = resultsVersion(this.core, inventoryId);
     const cached = this.resultsCache;
     const now = performance.now();
@@ -704,7 +704,7 @@ export class ControllerConsole {
     ) {
       return { ...cached.results, progress: countProgress(this.core, inventoryId) };
     }
-    const results = countResults(this.core, inventoryId);
+    const results = await countResultsAside(this.core, inventoryId);
     this.resultsCache = { inventoryId, version, results, madeAt: now, cost: performance.now() - now };
     return results;
   }
@@ -867,7 +867,7 @@ ${this.noticeHtml(noticeKey)}
     const inventoryId = this.inventoryId();
     if (!inventoryId) return {};
     // The full results replay every journal; the other views need only the progress line.
-    const results = view === "results" ? this.liveResults(inventoryId) : null;
+    const results = view === "results" ? await this.liveResults(inventoryId) : null;
     const sections: Record<string, string> = {
       progress: this.progressHtml(results?.progress ?? countProgress(this.core, inventoryId)),
     };

@@ -43,6 +43,7 @@ import {
   sendEnvelope,
   serveStatic,
 } from "./http-util.ts";
+import { stopResultsAside } from "./results-aside.ts";
 import { picture } from "./site.ts";
 import { PackageCache } from "./sync.ts";
 import type { ServerTls } from "./tls.ts";
@@ -379,8 +380,10 @@ export async function startInventoryServer(options: InventoryServerOptions = {})
     close() {
       return new Promise<void>((resolveClose) => {
         server.close(() => {
-          db.close();
-          resolveClose();
+          void stopResultsAside(db).finally(() => {
+            db.close();
+            resolveClose();
+          });
         });
         server.closeAllConnections();
       });

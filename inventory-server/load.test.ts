@@ -1,7 +1,11 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, onTestFinished } from "vitest";
 import { nextRev } from "./db.ts";
 import { demoInventoryId, ean13, weightLabel } from "./demo.ts";
 import { placeReports } from "./passes.ts";
+import { countResults, resultsCsv } from "./results.ts";
 import { addSku, deleteSku } from "./site.ts";
 import { loginConsole, pingsWhile, runPool, scanRow, startTestServer, type TestServer } from "./testing.ts";
 
@@ -58,6 +62,30 @@ describe("no request stalls every device", () => {
     const unknown = reports.flatMap((report) => report.unknownCodes);
     expect(unknown).toHaveLength(4950);
     expect(unknown).not.toContain(ean13(`460${String(6).padStart(9, "0")}`));
+  });
+
+  it("makes the console's results in a process of its own when the database is a file", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "talmek-results-"));
+    onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
+    test = await startTestServer({ demo: { goods: 20_000 }, server: { dataDir } });
+    const grant = await test.enrol({ autoIssue: 2 });
+    const passes = (await download(grant)).body.data.passes as { id: string; zoneId: string }[];
+    for (let batch = 0; batch < 20; batch++) {
+      const pass = passes[batch % 2]!;
+      const rows = Array.from({ length: 1000 }, (_, i) =>
+        row(pass.id, pass.zoneId, ean13(`460${String(1 + ((batch * 1000 + i) % 19_000)).padStart(9, "0")}`)),
+      );
+      expect((await send(grant, rows)).body.code).toBe(0);
+    }
+    const browser = await loginConsole(test, "admin");
+    const { result: html, pings } = await pingsWhile(test.server.url, () => browser.page("/console/results"));
+    expectNoStall(pings);
+    expect(html).toContain("Итоги");
+    // What that process made is what the server would make itself.
+    const csv = await (
+      await fetch(`${test.server.url}/console/results.csv`, { headers: { Cookie: browser.cookie } })
+    ).text();
+    expect(csv).toBe(resultsCsv(countResults(test.server.core, demoInventoryId)).replace(/^\uFEFF/, ""));
   });
 
   it("counts a code as known once the site learns it, and as unknown once the site forgets it", async () => {
