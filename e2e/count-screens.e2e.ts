@@ -303,6 +303,17 @@ describe.skipIf(!haveChromium)("the count screen at 360 × 640", () => {
     await field.press("Enter");
     await expect.poll(() => manual.count(), { timeout: 5000 }).toBe(0);
     await count.waitPlace(place.code);
+
+    // The help sheet covers the whole screen and leaves the count as it was.
+    await page.locator(".count-status").getByRole("button", { name: "Справка", exact: true }).click();
+    const sheet = page.locator(".help-sheet");
+    await sheet.waitFor();
+    expect(await count.inView(sheet.getByRole("button", { name: "Понятно" }))).toBe(true);
+    await count.screenshot("help-sheet");
+    await expectFits();
+    await sheet.getByRole("button", { name: "Понятно" }).click();
+    await expect.poll(() => sheet.count(), { timeout: 5000 }).toBe(0);
+    expect(await count.placeCode()).toBe(place.code);
   });
 
   it("finds goods without a barcode and records them by hand in the search layout", async () => {
@@ -391,6 +402,26 @@ describe.skipIf(!haveChromium)("the count screen at 360 × 640", () => {
     await expectInView("Наведите камеру на штрихкод товара");
     await count.press("STOP (ЗАКРЫТЬ КАМЕРУ)");
     await expect.poll(() => count.main.getAttribute("aria-label"), { timeout: 5000 }).toBe("Счёт");
+  });
+
+  it("shows a camera the person has not allowed as the reader's sentence, with the way to the settings", async () => {
+    await mount({ reader: "camera" });
+    await call("denyCamera");
+    await count.press("📷 СКАН");
+    const error = page.locator(".reader-error");
+    await expect
+      .poll(() => error.locator(".line-text").textContent(), { timeout: 5000 })
+      .toBe(
+        "Нет доступа к камере. Откройте настройки и разрешите съёмку — или вводите штрихкоды руками в поле ниже.",
+      );
+    await count.waitScreen("Счёт");
+    expect(await error.evaluate((line) => getComputedStyle(line).color)).toBe("rgb(179, 38, 30)");
+    await count.screenshot("reader-error");
+    await expectFits();
+    await error.getByRole("button", { name: "Настройки" }).click();
+    await expect.poll(() => call<number>("settingsOpened"), { timeout: 5000 }).toBe(1);
+    await error.getByRole("button", { name: "Закрыть сообщение" }).click();
+    await expect.poll(() => error.count(), { timeout: 5000 }).toBe(0);
   });
 
   it("inside the native shell offers the device's own camera beside the wedge, for one code", async () => {

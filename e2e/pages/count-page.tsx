@@ -146,6 +146,8 @@ const api = {
   },
   /** A code read by the camera plug-in. */
   read: (rawValue: string) => camera.read(rawValue),
+  denyCamera: () => camera.setPermission("denied"),
+  settingsOpened: () => camera.settingsOpened(),
   handleCode: (code: string) => screen!.handleCode(code),
   feedback: () => [...feedback],
   exits: () => [...exits],
