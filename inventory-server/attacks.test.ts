@@ -91,6 +91,23 @@ describe("enrolment windows that strangers cannot fill", () => {
     },
   );
 
+  it("refuses requests beyond what one window may hold waiting, in words the person can read", async () => {
+    await test.close();
+    test = await startTestServer({ settings: { pendingPerWindow: 5 } });
+    const { code } = test.server.openRegistration({ approval: true, ttlSeconds: 600 });
+    const words: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      const reply = await postFrom(test, `127.0.2.${i + 1}`, "/api/sync/connect", {
+        code,
+        device,
+        person: { name: `Гость ${i}` },
+      });
+      words.push(reply.body.code === 0 ? reply.body.data.status : reply.body.message);
+      if (reply.body.code !== 0) expect(reply.body.data.text).toContain("позовите контролёра");
+    }
+    expect(words).toEqual([...Array(5).fill("pending"), "REGISTRATION_CROWDED"]);
+  });
+
   it("fills the window's places with approved devices only", async () => {
     const { code } = test.server.openRegistration({ approval: true, ttlSeconds: 600, capacity: 2 });
     const ask = (name: string) => test.post("/api/sync/connect", { code, device, person: { name } });
