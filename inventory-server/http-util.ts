@@ -1,6 +1,7 @@
 import { createReadStream, type Stats, statSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, normalize, resolve, sep } from "node:path";
+import { accepts, type Encoding } from "./compression.ts";
 import type { Envelope } from "./envelope.ts";
 
 export class BodyTooLarge extends Error {}
@@ -68,11 +69,16 @@ export function sendEnvelope(response: ServerResponse, envelope: Envelope, statu
 }
 
 /** A successful reply whose JSON text is already made, in pieces, written without joining them first. */
-export function sendChunks(response: ServerResponse, chunks: Buffer[]): void {
+export function sendChunks(
+  response: ServerResponse,
+  chunks: Buffer[],
+  headers: Record<string, string> = {},
+): void {
   let length = 0;
   for (const chunk of chunks) length += chunk.length;
   response.writeHead(200, {
     ...corsHeaders,
+    ...headers,
     "Content-Type": "application/json; charset=utf-8",
     "Content-Length": length,
     "Cache-Control": "no-store",
@@ -147,15 +153,39 @@ export function serveStatic(
   }
   if (!stat?.isFile()) return false;
   const immutable = file.startsWith(join(base, "assets") + sep);
+  const encoded = precompressed(file, stat, request.headers["accept-encoding"]);
   response.writeHead(200, {
     ...clientPageHeaders,
     "Content-Type": mimeType(file),
-    "Content-Length": String(stat.size),
+    "Content-Length": String(encoded?.stat.size ?? stat.size),
     "Cache-Control": immutable ? "public, max-age=31536000, immutable" : "no-cache",
+    ...(encoded ? { "Content-Encoding": encoded.coding } : {}),
+    ...(encoded !== undefined ? { Vary: "Accept-Encoding" } : {}),
   });
   if (request.method === "HEAD") response.end();
-  else createReadStream(file).pipe(response);
+  else createReadStream(encoded?.file ?? file).pipe(response);
   return true;
+}
+
+/**
+ * The build's compressed copy of `file` that the request admits, brotli before gzip, or null when there is
+ * one the request does not admit, or undefined when the file has none. A copy older than its file is left
+ * over from an earlier build and is not used.
+ */
+function precompressed(
+  file: string,
+  stat: Stats,
+  acceptEncoding: string | string[] | undefined,
+): { file: string; coding: Encoding; stat: Stats } | null | undefined {
+  let any = false;
+  for (const coding of ["br", "gzip"] as const) {
+    const copy = `${file}.${coding === "br" ? "br" : "gz"}`;
+    const copyStat = statOrNull(copy);
+    if (!copyStat?.isFile() || copyStat.mtimeMs < stat.mtimeMs) continue;
+    any = true;
+    if (accepts(acceptEncoding, coding)) return { file: copy, coding, stat: copyStat };
+  }
+  return any ? null : undefined;
 }
 
 function statOrNull(file: string): Stats | null {

@@ -19,6 +19,7 @@ import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type ApiContext, routes } from "./api.ts";
+import { accepts, gzipChunks } from "./compression.ts";
 import { authorityPath, ControllerConsole } from "./console.ts";
 import { Core, defaultSettings, type Settings } from "./core.ts";
 import { openDatabase, tuneDatabase } from "./db.ts";
@@ -225,7 +226,12 @@ export async function startInventoryServer(options: InventoryServerOptions = {})
           request.socket.destroy();
           return;
         }
-        sendChunks(response, chunks);
+        const gzip = accepts(request.headers["accept-encoding"], "gzip");
+        sendChunks(
+          response,
+          gzip ? await gzipChunks(chunks) : chunks,
+          gzip ? { "Content-Encoding": "gzip", Vary: "Accept-Encoding" } : { Vary: "Accept-Encoding" },
+        );
         return;
       }
       envelope = ok(result.data);

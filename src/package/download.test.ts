@@ -1,3 +1,4 @@
+import { brotliCompressSync, gzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { webHttp } from "../platform/web/http.ts";
 import { resetServerLink, setHttpClient } from "../server/index.ts";
@@ -400,6 +401,70 @@ describe("failures", () => {
     const final = await download();
     expect(final.error).toContain(message);
     await expectEarlierPackageKept(final, final.error!);
+  });
+
+  describe("compressed replies", () => {
+    const replyText = () =>
+      JSON.stringify({
+        code: 0,
+        data: { ...fullPackage, sku: [...fullPackage.sku, ...manyGoods], cursor: "c-2" },
+      });
+    const manyGoods = Array.from({ length: 2000 }, (_, i) => ({
+      id: `g${i}`,
+      code: `${i}`,
+      name: `Товар ${i}`,
+    }));
+    const encoders = { gzip: gzipSync, br: brotliCompressSync } as const;
+
+    /** Answers with `bytes` under the given coding; `cut` ends the connection after that many bytes. */
+    function serveEncoded(coding: "gzip" | "br", bytes: Buffer, cut?: number): void {
+      server.handle((_request, response) => {
+        response.writeHead(200, { "Content-Type": "application/json", "Content-Encoding": coding });
+        if (cut === undefined) {
+          response.end(bytes);
+          return;
+        }
+        response.write(bytes.subarray(0, cut));
+        setTimeout(() => response.socket?.destroy(), 20);
+      });
+    }
+
+    it.each(["gzip", "br"] as const)("a %s reply is decoded and written whole", async (coding) => {
+      serveEncoded(coding, encoders[coding](replyText()));
+      const final = await download();
+      expect(final).toMatchObject({ status: "ready", error: null, cursor: "c-2" });
+      // Node's fetch asks for gzip (a browser for brotli as well) and decodes either.
+      expect(String(server.requests.at(-1)?.headers["accept-encoding"])).toContain("gzip");
+      expect(await store.all("SELECT count(*) AS n FROM sku")).toEqual([{ n: 2002 }]);
+    });
+
+    const corrupt = (bytes: Buffer) => {
+      const broken = Buffer.from(bytes);
+      for (let i = 64; i < broken.length - 16; i += 97) broken[i] = broken[i]! ^ 0x5a;
+      return broken;
+    };
+    it.each([
+      ["a gzip reply cut off half-way", "gzip", (b: Buffer) => b, 0.5, noConnectionMessage],
+      ["a brotli reply cut off half-way", "br", (b: Buffer) => b, 0.5, noConnectionMessage],
+      ["a corrupt gzip reply", "gzip", corrupt, undefined, noConnectionMessage],
+      ["a corrupt brotli reply", "br", corrupt, undefined, noConnectionMessage],
+    ] as const)("%s says so and keeps the earlier package", async (_case, coding, spoil, cut, message) => {
+      await afterGoodPackage();
+      const bytes = spoil(encoders[coding](replyText()));
+      serveEncoded(coding, bytes, cut === undefined ? undefined : Math.floor(bytes.length * cut));
+      await expectEarlierPackageKept(await download(), message);
+      expect(await store.all("SELECT count(*) AS n FROM sku")).toEqual([{ n: 2 }]);
+    });
+
+    it("a reply that inflates past what a reply may hold says so and keeps the earlier package", async () => {
+      await afterGoodPackage();
+      setHttpClient(webHttp(undefined, 64 * 1024));
+      serveEncoded(
+        "gzip",
+        gzipSync(JSON.stringify({ code: 0, data: { ...fullPackage, pad: "0".repeat(1e6) } })),
+      );
+      await expectEarlierPackageKept(await download(), noDataMessage);
+    });
   });
 
   it("no connection keeps the earlier package", async () => {

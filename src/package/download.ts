@@ -1,6 +1,7 @@
 // Downloading the inventory data package into the device database: the whole package the first time, then
 // only the changes since the cursor of the last download that was written completely.
 
+import { HttpBodyTooLargeError } from "../platform/errors.ts";
 import {
   apiPaths,
   isRecord,
@@ -176,8 +177,12 @@ export async function downloadPackage(
       request,
       connection.token,
     );
-  } catch {
-    return fail(state, noConnectionMessage, progress);
+  } catch (error) {
+    return fail(
+      state,
+      error instanceof HttpBodyTooLargeError ? noDataMessage : noConnectionMessage,
+      progress,
+    );
   }
   const data = member(reply.body, "data");
   if (!replyOk(reply.status, reply.body).ok || !isRecord(data)) {
