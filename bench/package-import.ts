@@ -1,6 +1,7 @@
-// A whole package imported from the inventory server, end to end (request, reply, slices of 200 with a
-// yield after each), against bare insertion of the same rows on the same connection: one statement set per
-// table, all of its rows in one transaction. Runs in Node and, through the test page, in Chromium's worker.
+// A whole package imported from the inventory server, end to end (request, reply, the rows written with the
+// download's own slices and yields), against the fastest insertion of the same rows on the same connection:
+// one transaction for every table, each table's rows passed as one JSON text through json_each. Runs in
+// Node and, through the test page, in Chromium's worker.
 
 import { downloadPackage, type PackageConnection, type PackageState } from "../src/package/index.ts";
 import {
@@ -20,6 +21,7 @@ import {
   zoneInsert,
   zoneRow,
 } from "../src/package/package-rows.ts";
+import { jsonEachForm } from "../src/platform/sqlite-engine.ts";
 import { apiPaths, postJson } from "../src/server/index.ts";
 import type { SqlValue, Store } from "../src/store/index.ts";
 
@@ -34,8 +36,12 @@ export interface PackageImportResult {
   firstDatasetMs: number;
   /** From the first dataset being written to the final state: the writing alone. */
   writeMs: number;
-  /** Bare insertion of the same rows, one transaction per table. */
+  /** The same rows in one transaction, one json_each statement per table. */
   baselineMs: number;
+  /** The reply's JSON text. */
+  replyBytes: number;
+  /** From the call to the end of the first write of package rows. */
+  firstWriteMs: number;
   snapshots: number;
   status: string;
   /** Heap in MB where the host can tell: before, highest seen at a snapshot, and after. */
@@ -82,8 +88,21 @@ export async function benchPackageImport(
   let snapshots = 0;
   let firstSnapshotMs = Number.NaN;
   let firstDatasetMs = Number.NaN;
+  let firstWriteMs = Number.NaN;
+  const noteWrite = () => {
+    if (Number.isNaN(firstWriteMs)) firstWriteMs = performance.now() - start;
+  };
+  // The same store, with the end of its first write noted: the time from the request to rows on the device.
+  const watched: Store = {
+    durable: store.durable,
+    open: () => store.open(),
+    run: (sql, params) => store.run(sql, params),
+    runBatch: (sql, rows) => store.runBatch(sql, rows).then(noteWrite),
+    runSteps: (steps) => store.runSteps(steps).then(noteWrite),
+    all: (sql, params) => store.all(sql, params),
+  };
   const start = performance.now();
-  const final: PackageState = await downloadPackage(store, connection, (state) => {
+  const final: PackageState = await downloadPackage(watched, connection, (state) => {
     const at = performance.now() - start;
     snapshots++;
     if (snapshots === 1) firstSnapshotMs = at;
@@ -104,15 +123,18 @@ export async function benchPackageImport(
     connection.token,
   );
   const data = (reply.body as { data: Record<string, unknown[]> }).data;
-  const prepared = bareInserts.map(([dataset, statement, convert]) => ({
-    statement,
-    rows: (data[dataset] ?? [])
+  const replyBytes = new TextEncoder().encode(JSON.stringify(reply.body)).length;
+  const steps = bareInserts.map(([dataset, statement, convert]) => {
+    const rows = (data[dataset] ?? [])
       .map((value, index) => convert(RowReader.of(dataset, index, value)))
-      .filter((row) => row.length > 0),
-  }));
+      .filter((row) => row.length > 0);
+    const form = jsonEachForm(statement);
+    if (!form) throw new Error(`no json_each form for ${statement}`);
+    return { sql: form.sql, params: [JSON.stringify(rows)] };
+  });
   for (const table of tables) await store.run(`DELETE FROM ${table}`);
   const baselineStart = performance.now();
-  for (const { statement, rows: tableRows } of prepared) await store.runBatch(statement, tableRows);
+  await store.runSteps(steps);
   const baselineMs = performance.now() - baselineStart;
 
   return {
@@ -123,6 +145,8 @@ export async function benchPackageImport(
     firstDatasetMs,
     writeMs: importMs - firstDatasetMs,
     baselineMs,
+    firstWriteMs,
+    replyBytes,
     snapshots,
     status: final.status,
     heap: before === null || after === null ? null : { before, peak, after },

@@ -1,8 +1,10 @@
 // A large site's package (200,000 goods, 400,000 goods barcodes, 50,000 packagings, 20,000 places) imported
-// end to end from the inventory server, in Node and in Chromium through the worker, against bare insertion
-// of the same rows on the same connection.
+// end to end from the inventory server, in Node and in Chromium's worker on a persistent profile, against
+// the fastest insertion of the same rows on the same connection (one transaction, json_each per table); and
+// the package's bytes on the wire, plain and compressed.
+import { request as httpRequest } from "node:http";
 import { chromium } from "playwright-core";
-import { buildTestPages, chromiumFlags, chromiumPath, serveBuild } from "../e2e/harness.ts";
+import { buildTestPages, chromiumFlags, chromiumPath, serveBuild, tempDir } from "../e2e/harness.ts";
 import { demoInventoryId, demoSiteId } from "../inventory-server/index.ts";
 import { startTestServer } from "../inventory-server/testing.ts";
 import type { PackageConnection } from "../src/package/index.ts";
@@ -16,7 +18,7 @@ const goods = 200_000;
 const goodsBarcodes = 400_000;
 const packagings = 50_000;
 const places = 20_000;
-const goal = 0.4;
+const goal = 0.5;
 
 const test = await startTestServer({ demo: { goods } });
 topUp();
@@ -94,7 +96,7 @@ function figures(host: string, result: PackageImportResult): void {
   const writeRatio = result.baselineMs / result.writeMs;
   report({
     bench: "package import",
-    figure: `end-to-end throughput ratio to bare insertion (${host})`,
+    figure: `end-to-end throughput ratio to one-transaction json_each insertion (${host})`,
     value: round(ratio, 3),
     unit: "ratio",
     goal: `>= ${goal}`,
@@ -117,9 +119,10 @@ function figures(host: string, result: PackageImportResult): void {
   });
   report({
     bench: "package import",
-    figure: `time to the first progress snapshot (${host})`,
-    value: round(result.firstSnapshotMs, 3),
+    figure: `time from the request to the first written slice (${host})`,
+    value: round(result.firstWriteMs),
     unit: "ms",
+    firstSnapshotMs: round(result.firstSnapshotMs, 3),
     firstDatasetSnapshotMs: round(result.firstDatasetMs),
     snapshots: result.snapshots,
   });
@@ -135,7 +138,49 @@ function figures(host: string, result: PackageImportResult): void {
   }
 }
 
+/** The package reply's bytes on the wire for a client that sends `acceptEncoding`, and the time it took. */
+function wire(acceptEncoding: string | null): Promise<{ bytes: number; ms: number }> {
+  const start = performance.now();
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      `${connection.baseUrl}/api/sync/package`,
+      {
+        method: "POST",
+        headers: {
+          "Content-Type": "application/json",
+          "X-Authorization": `Bearer ${connection.token}`,
+          ...(acceptEncoding ? { "Accept-Encoding": acceptEncoding } : {}),
+        },
+      },
+      (reply) => {
+        let bytes = 0;
+        reply.on("data", (chunk: Buffer) => {
+          bytes += chunk.length;
+        });
+        reply.on("end", () => resolve({ bytes, ms: performance.now() - start }));
+        reply.on("error", reject);
+      },
+    );
+    request.on("error", reject);
+    request.end(JSON.stringify({ sessionId: connection.sessionId, deviceId: connection.deviceId }));
+  });
+}
+
 try {
+  const plain = await wire(null);
+  await wire("gzip");
+  const packed = await wire("gzip, deflate, br");
+  report({
+    bench: "package import",
+    figure: "package reply on the wire, compressed",
+    value: round(packed.bytes / 1024 / 1024, 2),
+    unit: "MB",
+    baseline: round(plain.bytes / 1024 / 1024, 2),
+    baselineIs: "the same reply for a client that accepts no compression",
+    ratio: round(packed.bytes / plain.bytes, 3),
+    compressedReplyMs: round(packed.ms),
+    plainReplyMs: round(plain.ms),
+  });
   setHttpClient(webHttp());
   const { store } = await openTestStore();
   if (process.env.PACKAGE_BENCH_CHROMIUM_ONLY !== "1")
@@ -145,7 +190,10 @@ try {
     buildTestPages();
     const pages = await serveBuild();
     // A collection on demand, so that the heap figure measures what stays alive rather than garbage.
-    const browser = await chromium.launch({
+    // A fresh persistent profile, as a terminal has: an off-the-record page makes every file access cost
+    // far more than a device's does.
+    const profile = tempDir("talmek-package-bench-");
+    const browser = await chromium.launchPersistentContext(profile.path, {
       executablePath: chromiumPath,
       args: [...chromiumFlags.slice(1), "--js-flags=--expose-gc", "--enable-precise-memory-info"],
       headless: true,
@@ -166,10 +214,16 @@ try {
           ).talmekPackageBench.run(target, pragmas),
         { target: connection, pragmas },
       );
-      figures(pragmas.length ? `chromium worker, ${pragmas.join("; ")}` : "chromium worker", result);
+      figures(
+        pragmas.length
+          ? `chromium worker, persistent profile, ${pragmas.join("; ")}`
+          : "chromium worker, persistent profile",
+        result,
+      );
     } finally {
       await browser.close();
       await pages.close();
+      profile.remove();
     }
   }
 } finally {
