@@ -81,7 +81,7 @@ async function main(): Promise<void> {
       p90: round(percentile(latencies, 90), 1),
       samples: latencies.length,
       baseline: round(decode.ms, 1),
-      baselineIs: `one reading of the picture by the decoder (${decode.source})`,
+      baselineIs: `one reading of the label's picture by the decoder (${decode.source})`,
       ratio: round(median / decode.ms, 2),
       readingPeriodMs: 100,
       framesPerSecond: fps,

@@ -35,6 +35,8 @@ const track = () => (video()?.srcObject as MediaStream | null)?.getVideoTracks()
 // an empty shelf to the white of a label.
 const appearances: number[] = [];
 let watching = false;
+/** Whether the last picture watched showed the label. */
+let labelShown = false;
 function watchPictures(x: number, y: number): void {
   const element = video();
   if (!element || watching) return;
@@ -48,6 +50,7 @@ function watchPictures(x: number, y: number): void {
     // The moment the picture was handed to the page, not the later moment this callback ran.
     if (white && !wasWhite) appearances.push(Math.min(now, frame.presentationTime ?? now));
     wasWhite = white;
+    labelShown = white;
     element.requestVideoFrameCallback(onFrame);
   };
   element.requestVideoFrameCallback(onFrame);
@@ -99,11 +102,18 @@ const api = {
   },
   openSettings: () => camera.openSettings(),
   watchPictures,
-  /** How long the decoder takes over the camera's current picture: the median of `times` readings. */
+  /**
+   * How long the decoder takes over the camera's picture while it shows the label (pictures watched by
+   * `watchPictures`): the median of `times` readings.
+   */
   async decodeMs(times: number) {
     const { decoder, source } = await chooseBarcodeDecoder(browserDecoderSources());
     const spent: number[] = [];
-    for (let i = 0; i < times; i++) {
+    while (spent.length < times) {
+      if (!labelShown) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        continue;
+      }
       const began = performance.now();
       await decoder.detect(video()!);
       spent.push(performance.now() - began);
