@@ -78,4 +78,29 @@ describe("the browser camera's support check", () => {
   ])("a camera that fails with %s is a failed start with its reason in Russian", async (name, text) => {
     await expect(webCamera({ nav: failingCamera(name) }).requestPermission()).rejects.toThrow(text);
   });
+
+  it("a refused zoom control still lends the camera without it; a refused camera is asked once", async () => {
+    const asked: unknown[] = [];
+    const stream = { getTracks: () => [], getVideoTracks: () => [] };
+    const getUserMedia = async (constraints: { video: Record<string, unknown> }) => {
+      asked.push(constraints.video);
+      if ("zoom" in constraints.video) throw Object.assign(new Error("no zoom"), { name: "NotAllowedError" });
+      return stream;
+    };
+    const nav = (camera: PermissionState) =>
+      ({
+        maxTouchPoints: 1,
+        mediaDevices: { getUserMedia },
+        permissions: { query: async () => ({ state: camera }) },
+      }) as unknown as Navigator;
+    expect(await webCamera({ nav: nav("granted") }).requestPermission()).toBe("granted");
+    expect(asked).toEqual([
+      { facingMode: { ideal: "environment" }, zoom: true },
+      { facingMode: { ideal: "environment" } },
+    ]);
+    // A person who refused the camera itself is not asked again.
+    asked.length = 0;
+    expect(await webCamera({ nav: nav("prompt") }).requestPermission()).toBe("denied");
+    expect(asked).toHaveLength(1);
+  });
 });

@@ -88,11 +88,31 @@ export function webCamera(options: WebCameraOptions = {}): WebCameraPlugin {
     const devices = media();
     if (!devices) throw new Error("камера недоступна в этом браузере");
     // The back camera where there is one; `zoom` asks for the camera's zoom control where it has one.
-    const video = { facingMode: { ideal: "environment" }, zoom: true } as MediaTrackConstraints;
+    const back = { facingMode: { ideal: "environment" } };
+    const failed = (error: unknown) =>
+      Object.assign(cameraFailure(error), { refused: permissionRefused(error) });
     try {
-      return await devices.getUserMedia({ video, audio: false });
+      return await devices.getUserMedia({ video: { ...back, zoom: true } as MediaTrackConstraints });
     } catch (error) {
-      throw Object.assign(cameraFailure(error), { refused: permissionRefused(error) });
+      // The zoom control is a permission of its own in some browsers: a person who refused only that
+      // still lends the camera. One who refused the camera is not asked a second time.
+      if (permissionRefused(error) && (await cameraPermissionState()) !== "granted") throw failed(error);
+    }
+    try {
+      return await devices.getUserMedia({ video: back });
+    } catch (error) {
+      throw failed(error);
+    }
+  };
+
+  /** The browser's own record of the camera permission; "prompt" where it keeps none it will tell. */
+  const cameraPermissionState = async (): Promise<PermissionState> => {
+    const permissions = nav()?.permissions;
+    if (typeof permissions?.query !== "function") return "prompt";
+    try {
+      return (await permissions.query({ name: "camera" as PermissionName })).state;
+    } catch {
+      return "prompt";
     }
   };
 
@@ -166,16 +186,9 @@ export function webCamera(options: WebCameraOptions = {}): WebCameraPlugin {
     },
 
     async checkPermission(): Promise<CameraPermission> {
-      const permissions = nav()?.permissions;
-      if (typeof permissions?.query !== "function") return "prompt";
-      try {
-        const status = await permissions.query({ name: "camera" as PermissionName });
-        if (status.state === "granted") return "granted";
-        if (status.state === "denied") return "denied";
-      } catch {
-        // A browser that cannot tell is asked by opening the camera.
-      }
-      return "prompt";
+      // A browser that cannot tell is asked by opening the camera.
+      const state = await cameraPermissionState();
+      return state === "granted" || state === "denied" ? state : "prompt";
     },
 
     async requestPermission(): Promise<CameraPermission> {
