@@ -81,11 +81,14 @@ export interface RigOptions {
   /** Leaves the opening to the test (to scan before the Catalogue is built). */
   open?: boolean;
   storedZoom?: number;
+  /** What the screen is given in place of the store, made from it (to hold writes back, say). */
+  storeSeen?: (store: Store) => Store;
 }
 
 export async function countRig(options: RigOptions = {}): Promise<Rig> {
-  const { store } = await openTestStore();
-  await seedSite(store);
+  const { store: real } = await openTestStore();
+  await seedSite(real);
+  const store = options.storeSeen ? options.storeSeen(real) : real;
   const clock = manualClock();
   const feedback: FeedbackKind[] = [];
   let flushes = 0;

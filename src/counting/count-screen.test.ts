@@ -242,6 +242,46 @@ describe("goods codes", () => {
     });
   });
 
+  it("keeps a quantity typed for the next scan while the previous one was being written", async () => {
+    // The journal's writes wait until the test lets them through.
+    let held: (() => void) | null = null;
+    let holding = false;
+    const reached = new Set<() => void>();
+    const rig = await countRig({
+      storeSeen: (store) => ({
+        ...store,
+        open: () => store.open(),
+        run: (statement, params) => store.run(statement, params),
+        runBatch: (statement, rows) => store.runBatch(statement, rows),
+        all: (statement, params) => store.all(statement, params),
+        runSteps: async (steps) => {
+          if (holding) {
+            await new Promise<void>((resume) => {
+              held = resume;
+              for (const tell of reached) tell();
+            });
+          }
+          return store.runSteps(steps);
+        },
+      }),
+    });
+    await rig.screen.handleCode("Z-A");
+    rig.screen.quantityText.value = "3";
+    holding = true;
+    const atTheWrite = new Promise<void>((tell) => reached.add(tell));
+    const writing = rig.screen.handleCode(code.milk);
+    await atTheWrite;
+    // The counter types the next quantity before the scan's row is in the journal.
+    rig.screen.quantityText.value = "5";
+    holding = false;
+    (held as (() => void) | null)?.();
+    await writing;
+    expect(rig.screen.quantityText.value).toBe("5");
+    await rig.screen.handleCode(code.milk);
+    expect((await rig.rows()).map((row) => row.qty)).toEqual([3, 5]);
+    expect(rig.screen.quantityText.value).toBe("");
+  });
+
   it("ignores an empty code and a code of spaces", async () => {
     const rig = await countRig();
     await rig.screen.handleCode("Z-A");

@@ -568,7 +568,8 @@ export class CountScreen {
     if (place === null) return this.refuse(text.scanNoPlace);
     if (place.passId === null) return this.refuse(text.scanNoPass(place.code));
     if (isFinalPassStatus(place.passStatus)) return this.refuse(text.scanClosed(place.code));
-    const quantity = parseQuantity(this.quantityText.peek());
+    const typed = this.quantityText.peek();
+    const quantity = parseQuantity(typed);
     if (!quantity.ok) return this.refuse(quantityMessage(quantity.reason));
     const resolution = resolveCode(code, quantity.value, this.catalogue.peek().catalog);
     if (resolution.qty > quantityLimit) return this.refuse(quantityMessage("too-big"));
@@ -580,7 +581,7 @@ export class CountScreen {
       kind: "count",
       manual,
     });
-    this.quantityText.value = "";
+    this.clearUsedQuantity(typed);
     this.manualCodeText.value = "";
     if (resolution.unresolved) {
       this.setNotice(text.unknownCode(code));
@@ -590,6 +591,14 @@ export class CountScreen {
       this.play("accepted");
     }
     await this.afterWrite();
+  }
+
+  /**
+   * Empties the quantity field after a write that used `typed`, unless the counter has typed the next
+   * quantity meanwhile: that one belongs to the next scan.
+   */
+  private clearUsedQuantity(typed: string): void {
+    if (this.quantityText.peek() === typed) this.quantityText.value = "";
   }
 
   /** The "Ввести" button of the manual entry dialog. */
@@ -954,7 +963,7 @@ export class CountScreen {
           manual: false,
           refScanId: last.id,
         });
-        this.quantityText.value = "";
+        this.clearUsedQuantity(typed);
         this.setNotice(text.corrected(last.title, formatQuantity(resolution.qty)));
         await this.afterWrite();
       }),
