@@ -86,6 +86,8 @@ it("keeps the device's session through a shift in which every second refresh rep
     .prepare("SELECT COUNT(*) AS n, COUNT(DISTINCT id) AS ids FROM scan WHERE pass_id = ?")
     .get(place.passId) as { n: number; ids: number };
   expect(stored).toEqual({ n: rounds * scansPerRound, ids: rounds * scansPerRound });
+  // A lost reply is no refusal: the counter was never told that the device's access had ended.
+  expect(app.accessLoss.value).toBeNull();
 });
 
 async function unsent(): Promise<number> {

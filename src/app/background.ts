@@ -12,6 +12,7 @@ import {
   type PassCloser,
 } from "../queues/index.ts";
 import type { ScannerReader, WedgeSettings } from "../scanner/index.ts";
+import { RenewalUnanswered } from "../server/index.ts";
 import type { Store } from "../store/index.ts";
 import type { App, AppBackground, Connectivity } from "./app.ts";
 import type { RoutingExtras } from "./routing.ts";
@@ -275,7 +276,11 @@ export class BackgroundWork implements AppBackground {
     const session = this.app.session.peek();
     const sent = session?.refresh;
     if (!session || !sent) return null;
-    const renewed = await this.parts.renewTokens(session).catch(() => null);
+    const renewed = await this.parts.renewTokens(session).catch((error: unknown) => {
+      // An unanswered renewal is reported as such: it is no loss of access.
+      if (error instanceof RenewalUnanswered) throw error;
+      return null;
+    });
     if (!renewed) return null;
     // The record may have changed while the renewal was on the way (the role fetch added a role, a new
     // setup connected elsewhere). The new tokens belong to the record that still holds the refresh token

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { webHttp } from "../platform/web/http.ts";
-import { resetServerLink, type SessionRecord, setHttpClient } from "../server/index.ts";
+import { RenewalUnanswered, resetServerLink, type SessionRecord, setHttpClient } from "../server/index.ts";
 import { answer, envelope, type ScriptedServer, startScriptedServer } from "../server/testing.ts";
 import { fetchRole, renewTokens } from "./session-exchanges.ts";
 
@@ -39,13 +39,19 @@ describe("token renewal", () => {
 
   it.each([
     ["a refusal in the envelope", 200, envelope(401, { message: "REFRESH_INVALID" })],
-    ["a server error", 500, envelope(500)],
     ["a body that is no JSON", 200, "<html>proxy</html>"],
     ["no access token", 200, envelope(0, { data: { refresh: "r" } })],
     ["data that is an array", 200, { code: 0, data: ["new-access"] }],
   ])("gives no token for %s", async (_case, status, body) => {
     server.handle((_request, response) => answer(response, status, body));
     expect(await renewTokens(session(server.baseUrl))).toBeNull();
+  });
+
+  it("fails as unanswered, not as refused, when the server errs or no answer comes", async () => {
+    server.handle((_request, response) => answer(response, 500, envelope(500)));
+    await expect(renewTokens(session(server.baseUrl))).rejects.toBeInstanceOf(RenewalUnanswered);
+    // Nothing listens on this port: the request gets no answer at all.
+    await expect(renewTokens(session("http://127.0.0.1:9"))).rejects.toBeInstanceOf(RenewalUnanswered);
   });
 
   it("gives no token without a refresh token, and asks nothing", async () => {

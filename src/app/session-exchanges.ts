@@ -7,6 +7,7 @@ import {
   member,
   postJson,
   type RefreshRequest,
+  RenewalUnanswered,
   type Role,
   replyOk,
   type SessionRecord,
@@ -25,8 +26,10 @@ export async function renewTokens(
   try {
     reply = await postJson(`${session.baseUrl}${apiPaths.refresh}`, body);
   } catch {
-    return null;
+    throw new RenewalUnanswered("the token renewal got no answer");
   }
+  // A server that fails (or a proxy in front of it) has not refused the renewal.
+  if (reply.status >= 500) throw new RenewalUnanswered(`the token renewal was answered with ${reply.status}`);
   if (!replyOk(reply.status, reply.body).ok) return null;
   const data = member(reply.body, "data");
   const access = member(data, "access");

@@ -47,7 +47,7 @@ export {
   savePendingConnection,
   savePinnedCertificate,
 } from "./records.ts";
-export { type Refresher, refreshToken, setRefresher } from "./refresher.ts";
+export { type Refresher, RenewalUnanswered, refreshToken, setRefresher } from "./refresher.ts";
 export {
   classifyReply,
   defaultImageType,

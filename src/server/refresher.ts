@@ -1,5 +1,16 @@
-/** Renews the tokens and answers the new access token, or null when there is none to be had. */
+/**
+ * Renews the tokens and answers the new access token, or null when the server answered without one.
+ * A renewal whose request got no answer fails with `RenewalUnanswered` instead.
+ */
 export type Refresher = () => Promise<string | null>;
+
+/**
+ * The renewal got no answer (no network, a time-out, a server error): nothing is known about the access,
+ * so it is not lost; the refused request fails as any request without an answer does, and is tried again.
+ */
+export class RenewalUnanswered extends Error {
+  override name = "RenewalUnanswered";
+}
 
 let installed: Refresher | null = null;
 let underWay: Promise<string | null> | null = null;

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { HttpClient, HttpReply } from "../platform/types.ts";
 import { HttpTimeoutError, webHttp } from "../platform/web/http.ts";
 import { clearAccessLoss, currentAccessLoss, onAccessLoss, reportAccessLoss } from "./access-loss.ts";
-import { refreshToken, setRefresher } from "./refresher.ts";
+import { RenewalUnanswered, refreshToken, setRefresher } from "./refresher.ts";
 import {
   classifyReply,
   fetchImage,
@@ -279,6 +279,15 @@ describe("renewal step", () => {
     expect(reply.status).toBe(401);
     expect(server.requests).toHaveLength(1);
     expect(currentAccessLoss()).toBe("rejected");
+  });
+
+  it("records no access loss when the renewal got no answer, and gives the first reply", async () => {
+    acceptOnly("fresh");
+    setRefresher(async () => Promise.reject(new RenewalUnanswered("no answer")));
+    const reply = await postJson(`${server.baseUrl}/api/sync/scans`, {}, "old");
+    expect(reply.status).toBe(401);
+    expect(server.requests).toHaveLength(1);
+    expect(currentAccessLoss()).toBeNull();
   });
 
   it.each([

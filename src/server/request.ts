@@ -2,7 +2,7 @@ import type { HttpClient } from "../platform/types.ts";
 import { reportAccessLoss } from "./access-loss.ts";
 import { checkServerAddress } from "./address.ts";
 import { member } from "./contract.ts";
-import { refreshToken } from "./refresher.ts";
+import { RenewalUnanswered, refreshToken } from "./refresher.ts";
 
 /** What `postJson` and `getJson` give for every reply that arrives, whatever its status. */
 export interface Reply {
@@ -98,7 +98,9 @@ async function renew(first: Reply, token: Token, resend: (token: string) => Prom
   let fresh: string | null;
   try {
     fresh = await refreshToken();
-  } catch {
+  } catch (error) {
+    // Without the server's word on the renewal the access is not known to be lost.
+    if (error instanceof RenewalUnanswered) return first;
     fresh = null;
   }
   if (!hasToken(fresh)) {
