@@ -207,7 +207,7 @@ describe.skipIf(!haveChromium)("the app in a phone's browser reads by camera", (
     }
   });
 
-  it("the count screen's zoom goes to the camera's track, and a camera taken away closes the view with its sentence", async () => {
+  it("the count screen's zoom goes to the camera's track, the camera is let go in the background, and a camera taken away closes the view with its sentence", async () => {
     const grant = await test.enrol({ autoIssue: 1 });
     const { page, app } = await phone({
       file: videoFile(files.path, "zoom", [blankPicture(side, side)]),
@@ -227,6 +227,31 @@ describe.skipIf(!haveChromium)("the app in a phone's browser reads by camera", (
     await count.press("2×");
     await expect.poll(trackZoom).toBe(2);
     expect(await page.evaluate(() => localStorage.getItem("talmek_scanner_zoom"))).toBe("2");
+
+    // The phone's screen turned off or another app in front: the camera is let go, and taken again on
+    // return, with the zoom the counter chose.
+    const track = () =>
+      page.evaluate(() => {
+        const stream = document.querySelector("video")!.srcObject as MediaStream | null;
+        return stream?.getVideoTracks()[0]?.readyState ?? null;
+      });
+    await page.evaluate(() => {
+      const held = (document.querySelector("video")!.srcObject as MediaStream).getVideoTracks()[0]!;
+      (globalThis as { heldTrack?: MediaStreamTrack }).heldTrack = held;
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as { heldTrack?: MediaStreamTrack }).heldTrack?.readyState))
+      .toBe("ended");
+    expect(await track()).toBeNull();
+    await page.evaluate(() => {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "visible" });
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+    await expect.poll(track).toBe("live");
+    await expect.poll(trackZoom).toBe(2);
+    expect(await count.main.getAttribute("aria-label")).toBe("Камера");
 
     await page.evaluate(() => {
       const stream = document.querySelector("video")!.srcObject as MediaStream;
