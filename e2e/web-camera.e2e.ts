@@ -1,6 +1,10 @@
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { browserCameraSettingsSentence, cameraLostSentence } from "../src/platform/web/camera.ts";
+import {
+  browserCameraSettingsSentence,
+  cameraLostSentence,
+  decoderStoppedSentence,
+} from "../src/platform/web/camera.ts";
 import { permissionDeniedMessage } from "../src/scanner/index.ts";
 import {
   blankPicture,
@@ -40,7 +44,8 @@ function camera(page: Page) {
       [op, args] as const,
     ) as Promise<T>;
   return {
-    init: () => call<{ supported: boolean; kind: string }>("init"),
+    init: (options: { brokenDecoder?: boolean } = {}) =>
+      call<{ supported: boolean; kind: string }>("init", options),
     start: () => call<void>("start"),
     stop: () => call<void>("stop"),
     setHidden: (hidden: boolean) => call<void>("setHidden", hidden),
@@ -264,5 +269,22 @@ describe.skipIf(!haveChromium)("the browser's camera reads codes with Chromium's
     await expect.poll(async () => (await reader.state()).track).toBe("live");
     expect((await reader.state()).errors).toHaveLength(1);
     await reader.stop();
+  });
+
+  it("a decoder that keeps failing is reported once, and the camera is let go", async () => {
+    const file = videoFile(files.path, "broken", [drawLinear(ean13Modules(goods), 320, 240, 2)]);
+    const page = await openPage({ file });
+    const reader = camera(page);
+    await reader.init({ brokenDecoder: true });
+    await reader.start();
+    await expect
+      .poll(async () => (await reader.state()).errors)
+      .toEqual([{ reason: "failed", message: decoderStoppedSentence, needsSettings: false }]);
+    const state = await reader.state();
+    expect(state).toMatchObject({ codes: [], track: null, video: { hidden: true } });
+    await page.waitForTimeout(600);
+    expect((await reader.state()).errors).toHaveLength(1);
+    await reader.stop();
+    expect((await reader.state()).marked).toBe(false);
   });
 });

@@ -13,7 +13,7 @@ import {
   type ScannerReader,
 } from "../../src/scanner/index.ts";
 
-const camera = webCamera();
+let camera = webCamera();
 const codes: { code: string; at: number }[] = [];
 const errors: ReaderError[] = [];
 const logs: string[] = [];
@@ -57,7 +57,17 @@ function watchPictures(x: number, y: number): void {
 }
 
 const api = {
-  async init() {
+  /** `brokenDecoder`: a decoder whose every reading fails, as one whose memory has run out. */
+  async init(options: { brokenDecoder?: boolean } = {}) {
+    if (options.brokenDecoder) {
+      camera = webCamera({
+        makeDecoder: async () => ({
+          detect: async () => {
+            throw new Error("out of memory");
+          },
+        }),
+      });
+    }
     const supported = await camera.isSupported();
     reader = createReader(
       false,
