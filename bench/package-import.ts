@@ -3,6 +3,7 @@
 // one transaction for every table, each table's rows passed as one JSON text through json_each. Runs in
 // Node and, through the test page, in Chromium's worker.
 
+import { type JournalContext, recordScan, ScanSequence } from "../src/counting/index.ts";
 import { downloadPackage, type PackageConnection, type PackageState } from "../src/package/index.ts";
 import {
   packagingInsert,
@@ -22,6 +23,8 @@ import {
   zoneRow,
 } from "../src/package/package-rows.ts";
 import { jsonEachForm } from "../src/platform/sqlite-engine.ts";
+import { systemClock } from "../src/platform/web/clock.ts";
+import { uuidv7 } from "../src/platform/web/uuid.ts";
 import { apiPaths, postJson } from "../src/server/index.ts";
 import type { SqlValue, Store } from "../src/store/index.ts";
 
@@ -42,6 +45,13 @@ export interface PackageImportResult {
   replyBytes: number;
   /** From the call to the end of the first write of package rows. */
   firstWriteMs: number;
+  /**
+   * A scan every 25 ms during a second whole import, from the moment it was due to its acknowledgement (so
+   * a page held by the import counts); and the same scans with nothing else running.
+   */
+  scanDuringImportMs: number[];
+  scanAtRestMs: number[];
+  scanDuringImportStatus: string;
   snapshots: number;
   status: string;
   /** Heap in MB where the host can tell: before, highest seen at a snapshot, and after. */
@@ -116,6 +126,8 @@ export async function benchPackageImport(
   const rowsByDataset = Object.fromEntries(final.blocks.map((block) => [block.id, block.stored]));
   const rows = final.blocks.reduce((sum, block) => sum + block.stored, 0);
 
+  const scans = await scansDuring(store, connection);
+
   // The same rows once more, straight into emptied tables on the same connection.
   const reply = await postJson(
     `${connection.baseUrl}${apiPaths.package}`,
@@ -146,9 +158,57 @@ export async function benchPackageImport(
     writeMs: importMs - firstDatasetMs,
     baselineMs,
     firstWriteMs,
+    scanDuringImportMs: scans.during,
+    scanAtRestMs: scans.atRest,
+    scanDuringImportStatus: scans.status,
     replyBytes,
     snapshots,
     status: final.status,
     heap: before === null || after === null ? null : { before, peak, after },
   };
+}
+
+/** Scans every 25 ms, each timed from when it was due; they stop when `until` settles. */
+async function scanEvery25Ms(
+  store: Store,
+  sequence: ScanSequence,
+  until: Promise<unknown>,
+): Promise<number[]> {
+  const context: JournalContext = { store, sessionId: "bench", sequence, uuidv7, clock: systemClock };
+  let done = false;
+  void until.finally(() => {
+    done = true;
+  });
+  const samples: number[] = [];
+  let due = performance.now() + 25;
+  while (!done) {
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - performance.now())));
+    if (done) break;
+    await recordScan(context, {
+      passId: "bench-pass",
+      zoneId: "bench-zone",
+      barcode: "4600000000000",
+      qty: 1,
+      kind: "count",
+      manual: false,
+    });
+    samples.push(performance.now() - due);
+    due = Math.max(due + 25, performance.now());
+  }
+  return samples;
+}
+
+async function scansDuring(
+  store: Store,
+  connection: PackageConnection,
+): Promise<{ during: number[]; atRest: number[]; status: string }> {
+  for (const table of tables) await store.run(`DELETE FROM ${table}`);
+  await store.run("DELETE FROM meta");
+  const sequence = new ScanSequence(store);
+  const importing = downloadPackage(store, connection, () => {});
+  const during = await scanEvery25Ms(store, sequence, importing);
+  const { status } = await importing;
+  const atRest = await scanEvery25Ms(store, sequence, new Promise((resolve) => setTimeout(resolve, 2000)));
+  await store.run("DELETE FROM scan WHERE session_id = ?", ["bench"]);
+  return { during, atRest, status };
 }

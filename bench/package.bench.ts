@@ -11,7 +11,7 @@ import type { PackageConnection } from "../src/package/index.ts";
 import { webHttp } from "../src/platform/web/http.ts";
 import { setHttpClient } from "../src/server/index.ts";
 import { openTestStore } from "../src/store/testing.ts";
-import { collect, heapMb, report, round } from "./lib.ts";
+import { collect, heapMb, percentile, report, round } from "./lib.ts";
 import { benchPackageImport, type PackageImportResult } from "./package-import.ts";
 
 const goods = 200_000;
@@ -125,6 +125,20 @@ function figures(host: string, result: PackageImportResult): void {
     firstSnapshotMs: round(result.firstSnapshotMs, 3),
     firstDatasetSnapshotMs: round(result.firstDatasetMs),
     snapshots: result.snapshots,
+  });
+  if (result.scanDuringImportStatus !== "ready")
+    throw new Error(`${host}: the import with scans ended ${result.scanDuringImportStatus}`);
+  report({
+    bench: "package import",
+    figure: `scan acknowledged during the import, p95, from when it was due (${host})`,
+    value: round(percentile(result.scanDuringImportMs, 95)),
+    unit: "ms",
+    p50Ms: round(percentile(result.scanDuringImportMs, 50)),
+    maxMs: round(Math.max(...result.scanDuringImportMs)),
+    scans: result.scanDuringImportMs.length,
+    baseline: round(percentile(result.scanAtRestMs, 95)),
+    baselineIs: "the same scans with nothing else running, p95",
+    ratio: round(percentile(result.scanDuringImportMs, 95) / percentile(result.scanAtRestMs, 95), 2),
   });
   if (result.heap) {
     report({

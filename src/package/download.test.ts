@@ -1,6 +1,8 @@
 import { brotliCompressSync, gzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type JournalContext, type RecordedScan, recordScan, ScanSequence } from "../counting/index.ts";
 import { webHttp } from "../platform/web/http.ts";
+import { uuidv7 } from "../platform/web/uuid.ts";
 import { resetServerLink, setHttpClient } from "../server/index.ts";
 import { answer, recorder, type ScriptedServer, startScriptedServer } from "../server/testing.ts";
 import type { LocalStore } from "../store/index.ts";
@@ -11,6 +13,7 @@ import {
   noDataMessage,
   notFoundMessage,
   packageErrorMessage,
+  packageSlice,
   writeFailedMessage,
 } from "./download.ts";
 import { type PackageState, readMeta, readPackageState } from "./package-state.ts";
@@ -226,8 +229,8 @@ describe("a full package", () => {
 });
 
 describe("slices", () => {
-  it("writes a large dataset in slices of 200, each committed before the yield that follows it", async () => {
-    serve({ zones: Array.from({ length: 450 }, (_, i) => zone(`z${i}`)), cursor: "c-1" });
+  it("writes a large dataset in slices of 2,000, each committed before the yield that follows it", async () => {
+    serve({ zones: Array.from({ length: 2 * packageSlice + 450 }, (_, i) => zone(`z${i}`)), cursor: "c-1" });
     const seenAtYields: unknown[] = [];
     const final = await downloadPackage(
       store,
@@ -241,7 +244,8 @@ describe("slices", () => {
       },
     );
     expect(final.status).toBe("ready");
-    expect(seenAtYields).toEqual([200, 400, 450]);
+    expect(packageSlice).toBe(2000);
+    expect(seenAtYields).toEqual([2000, 4000, 4450]);
   });
 });
 
@@ -548,6 +552,76 @@ describe("failures", () => {
       "z2",
       "z9",
     ]);
+  });
+
+  describe("a scan recorded while the import runs", () => {
+    const scanContext = (): JournalContext => ({
+      store,
+      sessionId: "inv-1",
+      sequence: new ScanSequence(store),
+      uuidv7,
+      clock: { now: () => clock },
+    });
+    const scanInput = {
+      passId: "ps1",
+      zoneId: "z1",
+      barcode: "4600000000011",
+      qty: 1,
+      kind: "count",
+      manual: false,
+    } as const;
+    const stored = () => store.all("SELECT id, seq FROM scan ORDER BY seq");
+
+    it("is acknowledged while the reply arrives and survives the reply failing half-way", async () => {
+      await afterGoodPackage();
+      const text = JSON.stringify({ code: 0, data: { ...fullPackage, cursor: "c-2" } });
+      let cutOff: () => void = () => {};
+      const replying = new Promise<void>((resolve) => {
+        server.handle((_request, response) => {
+          response.writeHead(200, {
+            "Content-Type": "application/json",
+            "Content-Length": String(text.length),
+          });
+          response.write(text.slice(0, text.length / 2));
+          cutOff = () => response.socket?.destroy();
+          resolve();
+        });
+      });
+      const context = scanContext();
+      const downloading = download();
+      await replying;
+      const scan = await recordScan(context, scanInput);
+      cutOff();
+      await expectEarlierPackageKept(await downloading, noConnectionMessage);
+      expect(await stored()).toEqual([{ id: scan.id, seq: scan.seq }]);
+    });
+
+    it("is in no transaction of the import: a write failing after it keeps it", async () => {
+      await afterGoodPackage();
+      const zones = Array.from({ length: packageSlice + 10 }, (_, i) => zone(`n${i}`));
+      serve({ ...fullPackage, zones, sku: [...fullPackage.sku, { id: 7 }], cursor: "c-2" });
+      const context = scanContext();
+      const scans: RecordedScan[] = [];
+      const final = await downloadPackage(
+        store,
+        { baseUrl: server.baseUrl, token: "access-1", sessionId: "inv-1", deviceId: "dev-1" },
+        () => {},
+        {
+          now: () => clock,
+          // Between two slices, as the counter's scan comes between them in the worker's queue.
+          pause: async () => {
+            scans.push(await recordScan(context, scanInput));
+          },
+        },
+      );
+      await expectEarlierPackageKept(final, writeFailedMessage);
+      expect(scans.length).toBeGreaterThanOrEqual(2);
+      expect(await stored()).toEqual(scans.map((scan) => ({ id: scan.id, seq: scan.seq })));
+      // The slices written before the failure stay too; the next download brings the rest.
+      expect(await store.all("SELECT count(*) AS n FROM zone WHERE id LIKE 'n%'")).toEqual([
+        { n: packageSlice + 10 },
+      ]);
+    });
   });
 
   it("a write that fails while passes are written keeps what was written and the old cursor", async () => {

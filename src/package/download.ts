@@ -110,6 +110,15 @@ const tombstoneTables = new Map<string, string>([
 
 const metaWrite = "INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)";
 
+/**
+ * Rows per slice of the package's tables, each slice one transaction with a yield after it. Measured on a
+ * persistent browser profile with a large site's package: slices of 200 spend two thirds of the import on
+ * the commit, the worker's round trip and the yield of each slice; slices of 2,000 halve the whole import,
+ * and one slice still takes only a few milliseconds in the worker, so a scan written meanwhile waits no
+ * longer than that for its own commit.
+ */
+export const packageSlice = 2000;
+
 /** The inventory the stored cursor was given for. */
 export const cursorInventoryKey = "cursor_session";
 
@@ -230,6 +239,7 @@ async function writePackage(
   { now, pause, whole, inventory }: WriteOptions,
 ): Promise<void> {
   const blockOf = (id: DatasetId): DatasetBlock => state.blocks.find((block) => block.id === id)!;
+  const hadRows = new Set(state.blocks.filter((block) => block.stored > 0).map((block) => block.id));
   const recount = async () => {
     // Pictures of plans that are gone would otherwise stay for ever: nothing else ever names them.
     await store.run("DELETE FROM plan_image WHERE plan_id NOT IN (SELECT id FROM plan)");
@@ -250,8 +260,11 @@ async function writePackage(
     block.loading = true;
     progress(snapshot(state));
     const items = indexed(datasetArray(data, id));
-    const keys = await writeDataset(store, id, items, pause);
-    if (whole) kept.set(id, keys);
+    // A table that was empty when the download began holds nothing but the reply's rows afterwards, so it
+    // has nothing to remove and needs no keys.
+    const removes = whole && hadRows.has(id);
+    const keys = await writeDataset(store, id, items, pause, removes);
+    if (removes) kept.set(id, keys);
     block.loading = false;
     block.received = items.length;
     block.stored = await countRows(store, table);
@@ -262,7 +275,7 @@ async function writePackage(
   // rows deleted while the device had no cursor) goes, only now that every row of the reply is written,
   // so that a download failing half-way leaves the earlier package usable.
   if (whole) {
-    for (const { id } of datasets) await removeRowsNotIn(store, id, kept.get(id) ?? []);
+    for (const [id, keys] of kept) await removeRowsNotIn(store, id, keys);
     await recount();
   }
 
@@ -303,25 +316,38 @@ async function writePackage(
 }
 
 /**
- * Writes one dataset and gives the key of every row it wrote, in the form the table's key takes (see
- * `datasetKeys`). Stickers taken off their place are no rows of the package and give no key.
+ * Writes one dataset and gives the key of every row it wrote when `withKeys`, in the form the table's key
+ * takes (see `datasetKeys`). Stickers taken off their place are no rows of the package and give no key.
  */
 async function writeDataset(
   store: Store,
   id: DatasetId,
   items: { index: number; value: unknown }[],
   pause: () => Promise<void>,
+  withKeys: boolean,
 ): Promise<SqlValue[][]> {
-  const write = async (sql: string, rows: SqlValue[][]): Promise<SqlValue[][]> => {
-    await runInBatches(store, sql, rows, (row) => row, pause);
-    return rows.map((row) => datasetKeys[id].columns.map((column) => row[column]!));
+  const { columns } = datasetKeys[id];
+  const keys: SqlValue[][] = [];
+  const keyOf = (row: SqlValue[]) => {
+    if (withKeys) keys.push(columns.map((column) => row[column]!));
+    return row;
   };
-  const rows = (convert: (row: RowReader) => SqlValue[]) => items.map(rowsOf(id, convert));
+  const writeRows = async (sql: string, rows: SqlValue[][]): Promise<SqlValue[][]> => {
+    await runInBatches(store, sql, rows, keyOf, pause, packageSlice);
+    return keys;
+  };
+  // Each slice's rows are made just before it is written: converting a dataset of hundreds of thousands
+  // of rows at once would hold the page for as long, and a scan made meanwhile would wait for it.
+  const write = async (sql: string, convert: (row: RowReader) => SqlValue[]): Promise<SqlValue[][]> => {
+    const toRow = rowsOf(id, convert);
+    await runInBatches(store, sql, items, (item) => keyOf(toRow(item)), pause, packageSlice);
+    return keys;
+  };
   switch (id) {
     case "zones":
-      return write(zoneInsert, rows(zoneRow));
+      return write(zoneInsert, zoneRow);
     case "plans":
-      return write(planInsert, rows(planRow));
+      return write(planInsert, planRow);
     case "zoneBarcodes": {
       const retired: string[] = [];
       const active: SqlValue[][] = [];
@@ -331,18 +357,18 @@ async function writeDataset(
         else retired.push(sticker.value);
       }
       // A sticker taken off goes by its value, whichever place it was bound to on this device.
-      await runInBatches(store, zoneBarcodeDelete, retired, (value) => [value], pause);
-      return write(zoneBarcodeInsert, active);
+      await runInBatches(store, zoneBarcodeDelete, retired, (value) => [value], pause, packageSlice);
+      return writeRows(zoneBarcodeInsert, active);
     }
     case "sku":
-      return write(skuInsert, rows(skuRow));
+      return write(skuInsert, skuRow);
     case "skuBarcodes":
-      return write(skuBarcodeInsert, rows(skuBarcodeRow));
+      return write(skuBarcodeInsert, skuBarcodeRow);
     case "packaging":
-      return write(packagingInsert, rows(packagingRow));
+      return write(packagingInsert, packagingRow);
     case "passes":
       // Close requests and their failures live in tables of their own and survive every download.
-      return write(passInsert, rows(passRow));
+      return write(passInsert, passRow);
   }
 }
 
@@ -411,6 +437,6 @@ async function deleteTombstones(
   });
   for (const [table, ids] of byTable) {
     // The table name comes from the fixed map above, never from the reply.
-    await runInBatches(store, `DELETE FROM ${table} WHERE id = ?`, ids, (id) => [id], pause);
+    await runInBatches(store, `DELETE FROM ${table} WHERE id = ?`, ids, (id) => [id], pause, packageSlice);
   }
 }

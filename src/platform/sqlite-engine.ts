@@ -25,6 +25,19 @@ export function jsonEachForm(sql: string): { sql: string; width: number } | null
   return { sql: `${match[1]} SELECT ${values} FROM json_each(?)`, width };
 }
 
+/**
+ * A statement set as one json_each statement over the rows' JSON text, or none when the statement or a row
+ * does not allow it. One statement is one transaction of its own, so the set stays all rows or none.
+ */
+export function asJsonEach(
+  sql: string,
+  rows: readonly (readonly SqlValue[])[],
+): { sql: string; rows: string } | null {
+  const form = jsonEachForm(sql);
+  if (!form || !jsonSafe(rows, form.width)) return null;
+  return { sql: form.sql, rows: JSON.stringify(rows) };
+}
+
 function toValue(value: unknown): SqlValue {
   if (value === undefined || value === null) return null;
   if (typeof value === "bigint") return Number(value);

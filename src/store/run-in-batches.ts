@@ -23,8 +23,8 @@ export function yieldToEventLoop(): Promise<void> {
 }
 
 /**
- * Writes many rows in consecutive slices of 200, each slice one transaction, and yields after every slice
- * so that the screen keeps drawing during long imports.
+ * Writes many rows in consecutive slices of 200 (or `size`), each slice one transaction, and yields after
+ * every slice so that the screen keeps drawing during long imports.
  */
 export async function runInBatches<T>(
   store: Store,
@@ -32,9 +32,10 @@ export async function runInBatches<T>(
   items: readonly T[],
   toRow: (item: T) => readonly SqlValue[],
   pause: () => Promise<void> = yieldToEventLoop,
+  size: number = batchSize,
 ): Promise<void> {
-  for (let start = 0; start < items.length; start += batchSize) {
-    const slice = items.slice(start, start + batchSize);
+  for (let start = 0; start < items.length; start += size) {
+    const slice = items.slice(start, start + size);
     await store.runBatch(statement, slice.map(toRow));
     await pause();
   }

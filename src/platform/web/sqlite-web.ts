@@ -1,5 +1,5 @@
 import { SqliteUnavailableError } from "../errors.ts";
-import { keyedRows, type QueryResult } from "../sqlite-engine.ts";
+import { asJsonEach, keyedRows, type QueryResult } from "../sqlite-engine.ts";
 import type {
   SqliteConnection,
   SqliteFactory,
@@ -68,6 +68,13 @@ class WorkerConnection implements SqliteConnection {
     await this.channel.call({ op: "run", name: this.name, sql, params: [...params] });
   }
   async runSet(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void> {
+    if (rows.length === 0) return;
+    // One text crosses to the worker far cheaper than thousands of small arrays, each copied on its own.
+    const json = asJsonEach(sql, rows);
+    if (json) {
+      await this.channel.call({ op: "run", name: this.name, sql: json.sql, params: [json.rows] });
+      return;
+    }
     await this.channel.call({ op: "runSet", name: this.name, sql, rows: rows.map((row) => [...row]) });
   }
   async runSteps(steps: readonly SqlStep[]): Promise<void> {
