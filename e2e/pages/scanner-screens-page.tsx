@@ -3,7 +3,8 @@
 import { render } from "preact";
 import "../../src/styles.ts";
 import { systemClock, webPreferences } from "../../src/platform/web/index.ts";
-import { loadWedgeSettings, ScannerSettingsView, type WedgeSettings } from "../../src/scanner/index.ts";
+import { loadWedgeSettings, type WedgeSettings } from "../../src/scanner/index.ts";
+import { ScannerSettingsView } from "../../src/scanner/scanner-settings-view.tsx";
 
 const preferences = webPreferences();
 const changes: WedgeSettings[] = [];

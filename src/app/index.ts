@@ -22,6 +22,7 @@ export {
   isPast,
   noPlacesIssued,
 } from "./home-screen.ts";
+export { type LazyScreen, lazyScreen, screenNotLoaded } from "./lazy-screen.tsx";
 export type {
   CountScreenInputs,
   HomeScreenInputs,

@@ -41,10 +41,8 @@ export type {
   ScannerCheckInputs,
 } from "./scanner-check-screen.ts";
 export { checkSilenceMs, layoutNote, ScannerCheckScreen } from "./scanner-check-screen.ts";
-export { ScannerCheckView, type ScannerCheckViewProps } from "./scanner-check-view.tsx";
 export type { ScannerSettingsInputs } from "./scanner-settings-screen.ts";
 export { customSuffixTitle, ScannerSettingsScreen, settingsNotSaved } from "./scanner-settings-screen.ts";
-export { ScannerSettingsView, type ScannerSettingsViewProps } from "./scanner-settings-view.tsx";
 export type { FieldSnapshot, WedgeHost, WedgeKeyEvent, WedgeOptions } from "./wedge-scanner.ts";
 export { isEditableField, restoreField, WedgeScanner, wedgeRepeatMs } from "./wedge-scanner.ts";
 export type { SuffixChoice, SuffixChoiceId, WedgeSettings } from "./wedge-settings.ts";
@@ -68,3 +66,5 @@ export {
   wedgePrefixKey,
   wedgeSuffixKey,
 } from "./wedge-settings.ts";
+// The views of the scanner settings and the scanner check are left out here: the setup screen loads them as a
+// chunk of their own (scanner-settings-view.tsx), off the first page's path.

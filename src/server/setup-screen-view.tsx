@@ -1,6 +1,5 @@
 import { useEffect, useState } from "preact/hooks";
-import { ExplainedField, HelpButton, useValue } from "../app/index.ts";
-import { ScannerSettingsView } from "../scanner/index.ts";
+import { ExplainedField, HelpButton, lazyScreen, useValue } from "../app/index.ts";
 import {
   addressHint,
   confirmationRows,
@@ -18,6 +17,11 @@ export interface SetupScreenViewProps {
   inputs: SetupScreenInputs;
   host: SetupScreenHost;
 }
+
+// The scanner settings, with the scanner check, are opened now and then: they come in a chunk of their own.
+const ScannerSettingsView = lazyScreen(() =>
+  import("../scanner/scanner-settings-view.tsx").then((m) => m.ScannerSettingsView),
+);
 
 /** Typing in a field is the field's own business: nothing beyond it reacts to the keys. */
 const keepKeys = (event: KeyboardEvent) => event.stopPropagation();
