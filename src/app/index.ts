@@ -22,7 +22,8 @@ export {
   isPast,
   noPlacesIssued,
 } from "./home-screen.ts";
-export { type LazyScreen, lazyScreen, screenNotLoaded } from "./lazy-screen.tsx";
+export type { LazyScreen } from "./lazy-screen.tsx";
+export { lazyScreen, screenNotLoaded } from "./lazy-screen.tsx";
 export type {
   CountScreenInputs,
   HomeScreenInputs,

@@ -18,7 +18,7 @@ export type LazyScreen<P> = ComponentType<P> & {
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let cached: ComponentType<P> | null = null;
   let loading: Promise<ComponentType<P>> | null = null;
-  const fetchOnce = () => {
+  function fetchOnce(): Promise<ComponentType<P>> {
     loading ??= load().then(
       (component) => {
         cached = component;
@@ -31,8 +31,8 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
       },
     );
     return loading;
-  };
-  const LazyScreen = function LazyScreen(props: P): JSX.Element | null {
+  }
+  function Shown(props: P): JSX.Element | null {
     const [loaded, setLoaded] = useState<Loaded<P>>(cached ? { component: cached } : null);
     const [attempt, setAttempt] = useState(0);
     useEffect(() => {
@@ -74,11 +74,12 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     }
     const Screen = loaded.component;
     return <Screen {...props} />;
-  } as LazyScreen<P>;
-  LazyScreen.preload = () => {
-    fetchOnce().catch(() => {
-      // Shown, with a way to try again, when the screen itself is opened.
-    });
-  };
-  return LazyScreen;
+  }
+  return Object.assign(Shown, {
+    preload(): void {
+      fetchOnce().catch(() => {
+        // Shown, with a way to try again, when the screen itself is opened.
+      });
+    },
+  });
 }

@@ -1,5 +1,6 @@
 import { useEffect, useState } from "preact/hooks";
-import { ExplainedField, HelpButton, lazyScreen, useValue } from "../app/index.ts";
+import { ExplainedField, HelpButton, type LazyScreen, lazyScreen, useValue } from "../app/index.ts";
+import type { ScannerSettingsViewProps } from "../scanner/scanner-settings-view.tsx";
 import {
   addressHint,
   confirmationRows,
@@ -19,9 +20,14 @@ export interface SetupScreenViewProps {
 }
 
 // The scanner settings, with the scanner check, are opened now and then: they come in a chunk of their own.
-const ScannerSettingsView = lazyScreen(() =>
-  import("../scanner/scanner-settings-view.tsx").then((m) => m.ScannerSettingsView),
-);
+// Made at the first drawing, not at load: this module and the App's index load each other.
+let settingsView: LazyScreen<ScannerSettingsViewProps> | null = null;
+function scannerSettingsView(): LazyScreen<ScannerSettingsViewProps> {
+  settingsView ??= lazyScreen(() =>
+    import("../scanner/scanner-settings-view.tsx").then((m) => m.ScannerSettingsView),
+  );
+  return settingsView;
+}
 
 /** Typing in a field is the field's own business: nothing beyond it reacts to the keys. */
 const keepKeys = (event: KeyboardEvent) => event.stopPropagation();
@@ -36,6 +42,7 @@ export function SetupScreenView({ inputs, host }: SetupScreenViewProps) {
   }, [screen]);
   const view = useValue(screen.view);
   if (view === "settings") {
+    const ScannerSettingsView = scannerSettingsView();
     return (
       <ScannerSettingsView
         settings={screen.wedgeSettings.peek()}
