@@ -70,6 +70,25 @@ async function main(): Promise<void> {
     ]);
     return rows.reduce((n, r) => n + r.length, 0);
   });
+  // The floor: the same columns read as one JSON text per column and parsed, no map built.
+  collect();
+  const floor = await timed(async () => {
+    const texts = await Promise.all([
+      store.all(
+        `SELECT json_group_array(id) AS a, json_group_array(code) AS b, json_group_array(name) AS c,
+           json_group_array(unit) AS d, json_group_array(image_url) AS e FROM sku`,
+      ),
+      store.all("SELECT json_group_array(value) AS a, json_group_array(sku_id) AS b FROM sku_barcode"),
+      store.all(
+        `SELECT json_group_array(barcode) AS a, json_group_array(sku_id) AS b,
+           json_group_array(multiplier) AS c FROM packaging`,
+      ),
+    ]);
+    let n = 0;
+    for (const [row] of texts)
+      for (const value of Object.values(row ?? {})) n += (JSON.parse(String(value)) as unknown[]).length;
+    return n;
+  });
 
   // The measured build is the first one, as on the device: the count screen builds once when it opens.
   collect();
@@ -94,7 +113,10 @@ async function main(): Promise<void> {
     barcodes: barcodeCount,
     packagings: packagingCount,
     secondBuildMs: round(warm.ms),
-    baselineKeyedReadMs: round(plain.ms),
+    baseline: round(floor.ms),
+    baselineIs: "the same columns read as one JSON text each and parsed, nothing built",
+    ratio: round(built.ms / floor.ms, 3),
+    keyedReadMs: round(plain.ms),
     ratioToKeyedRead: round(built.ms / plain.ms),
   });
   report({

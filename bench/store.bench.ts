@@ -1,5 +1,6 @@
-// runInBatches of 100,000 rows against the fastest insertion of the same rows, in Node and in Chromium.
-import { buildTestPages, chromiumPath, launchBrowser, serveBuild } from "../e2e/harness.ts";
+// runInBatches of 100,000 rows against the fastest insertion of the same rows, in Node and in Chromium on a
+// persistent profile.
+import { buildTestPages, chromiumPath, launchPersistent, serveBuild, tempDir } from "../e2e/harness.ts";
 import { runInBatches } from "../src/store/index.ts";
 import { openTestStore } from "../src/store/testing.ts";
 import { type BatchBenchResult, benchBatchedWrites } from "./batched-writes.ts";
@@ -31,9 +32,10 @@ figure("node", await benchBatchedWrites(store, rows, runInBatches));
 if (chromiumPath) {
   buildTestPages();
   const server = await serveBuild();
-  const browser = await launchBrowser();
+  const profile = tempDir("talmek-store-bench-");
+  const context = await launchPersistent(profile.path);
   try {
-    const page = await browser.newPage();
+    const page = await context.newPage();
     await page.goto(`${server.url}/e2e/sqlite.html`);
     await page.waitForFunction(() => document.title === "sqlite ready");
     const result = await page.evaluate(
@@ -43,9 +45,10 @@ if (chromiumPath) {
         ).talmekSqlite.benchBatches(count),
       rows,
     );
-    figure("chromium worker", result);
+    figure("chromium worker, persistent profile", result);
   } finally {
-    await browser.close();
+    await context.close();
     await server.close();
+    profile.remove();
   }
 }
