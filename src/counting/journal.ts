@@ -206,10 +206,9 @@ function keep(
   total: number,
   seqSum: number,
 ): void {
-  const current = heldPlaces.get(store);
+  // Every reading is one snapshot of the table, so whichever of two overlapping readings ends last is a
+  // true base for the next one.
   const lastSeq = rows.length === 0 ? Number.MIN_SAFE_INTEGER : rows[rows.length - 1]!.seq;
-  // Overlapping reads finish in any order; the one that saw the most rows is kept.
-  if (current !== undefined && current.zoneId === zoneId && current.total > total) return;
   heldPlaces.set(store, { zoneId, rows, lastSeq, total, seqSum });
 }
 
