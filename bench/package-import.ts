@@ -192,7 +192,8 @@ async function scanEvery25Ms(
       kind: "count",
       manual: false,
     });
-    samples.push(performance.now() - due);
+    // A timer may fire a fraction of a millisecond early; a scan cannot be acknowledged before it is due.
+    samples.push(Math.max(0, performance.now() - due));
     due = Math.max(due + 25, performance.now());
   }
   return samples;
