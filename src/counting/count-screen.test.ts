@@ -722,6 +722,13 @@ describe("finishing a place", () => {
       { passStatus: "assigned", closePending: false },
       "Место A-01 не закрылось: сервер отказал (без кода). Назовите контролёру место и этот код.",
     ],
+    // A refusal whose message is empty text carries no code either, as the HomeScreen's list words it.
+    [
+      "rejected",
+      "",
+      { passStatus: "assigned", closePending: false },
+      "Место A-01 не закрылось: сервер отказал (без кода). Назовите контролёру место и этот код.",
+    ],
     ["waiting", null, { passStatus: "assigned", closePending: true }, "Место A-01: закрываем…"],
   ] as const)("a close report %s (%s)", async (outcome, serverCode, place, notice) => {
     const rig = await countRig();

@@ -95,8 +95,9 @@ const text = {
     `Место ${code} закрыто. Идите к следующему своему месту и отсканируйте его стикер.`,
   reportEmpty: (code: string) =>
     `Место ${code} не закрылось: по нему не записано ни одного скана. Посчитайте товар или нажмите «Здесь пусто» — и закройте место снова.`,
+  // The PassCloser keeps a refusal's empty message as its code; that is no code to name either.
   reportRejected: (code: string, serverCode: string | null) =>
-    `Место ${code} не закрылось: сервер отказал (${serverCode ?? "без кода"}). Назовите контролёру место и этот код.`,
+    `Место ${code} не закрылось: сервер отказал (${serverCode || "без кода"}). Назовите контролёру место и этот код.`,
   // A write that the database refused. The counter heard no "accepted" and must know to try again.
   scanNotWritten: "Скан не записан: устройство не смогло его сохранить. Отсканируйте ещё раз.",
   actionNotWritten: "Действие не записано: устройство не смогло его сохранить. Повторите его ещё раз.",
