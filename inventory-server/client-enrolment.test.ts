@@ -111,6 +111,29 @@ describe("the client's enrolment against the inventory server", () => {
     });
   });
 
+  const busy =
+    "С этого устройства уже подано несколько заявок, и решения по ним ещё нет. Подойдите к контролёру: когда он их рассмотрит, запишитесь заново";
+  const crowded =
+    "В окне регистрации слишком много заявок без решения. Позовите контролёра: когда он их разберёт, запишитесь заново";
+  it.each([
+    ["one device has too many requests waiting", {}, ["waiting", "waiting", "waiting", busy]],
+    [
+      "the window has too many requests waiting",
+      { pendingPerWindow: 2 },
+      ["waiting", "waiting", crowded, crowded],
+    ],
+  ])("words the refusal when %s", async (_name, settings, expected) => {
+    await test.close();
+    test = await startTestServer({ settings });
+    const code = setupCode(test.server.openRegistration({ approval: true, ttlSeconds: 600 }).code);
+    const outcomes: string[] = [];
+    for (const name of ["Анна", "Борис", "Вера", "Глеб"]) {
+      const outcome = await enrollByCode(context, code, choices, { name });
+      outcomes.push(outcome.kind === "failed" ? outcome.message : outcome.kind);
+    }
+    expect(outcomes).toEqual(expected);
+  });
+
   it("logs in with e-mail and password and registers the device", async () => {
     const outcome = await loginWithPassword(
       context,

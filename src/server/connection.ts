@@ -100,6 +100,16 @@ const refusalSentences = new Map<string, string>([
   ["REGISTRATION_CLOSED", "Регистрация закрыта — попросите контролёра открыть её снова"],
   ["REGISTRATION_EXPIRED", "Окно регистрации истекло — попросите контролёра открыть его снова"],
   ["REGISTRATION_FULL", "В окне регистрации не осталось мест — позовите контролёра"],
+  // A window holds only so many requests without a decision, from one device and in all; the person
+  // cannot clear them, the controller can.
+  [
+    "REGISTRATION_BUSY",
+    "С этого устройства уже подано несколько заявок, и решения по ним ещё нет. Подойдите к контролёру: когда он их рассмотрит, запишитесь заново",
+  ],
+  [
+    "REGISTRATION_CROWDED",
+    "В окне регистрации слишком много заявок без решения. Позовите контролёра: когда он их разберёт, запишитесь заново",
+  ],
   ["TICKET_UNKNOWN", "Заявка не найдена. Подойдите к контролёру и запишитесь заново по его коду"],
   ["REGISTRATION_DECIDED", "Решение по этой заявке уже принято. Подойдите к контролёру и запишитесь заново"],
 ]);
