@@ -10,22 +10,13 @@ import {
   member,
   type Person,
 } from "./contract.ts";
+import { type AccessGrant, accessGrantOf } from "./grant.ts";
 import { savePendingConnection } from "./records.ts";
 import { getJson, postJson, type Reply } from "./request.ts";
 import { isKnownRole, type Role, type SessionRecord } from "./session.ts";
 import { type SetupCode, withoutTrailingSlashes } from "./setup-code.ts";
 
-/** The tokens and facts of a successful enrolment reply. */
-export interface AccessGrant {
-  access: string;
-  refresh: string;
-  /** "" when the reply named none. */
-  deviceId: string;
-  role?: string;
-  sessionId?: string;
-  siteId?: string;
-  accessExpiresAt?: string;
-}
+export type { AccessGrant };
 
 export type ConnectionResult =
   | { kind: "ready"; access: AccessGrant }
@@ -140,15 +131,10 @@ function nonEmptyText(value: unknown): string | undefined {
 
 /** Turns the `data` of a successful reply into a grant, refusing one that lacks either token. */
 function grantStep(data: Record<string, unknown>): ConnectionResult {
-  const access = nonEmptyText(data.access);
-  const refresh = nonEmptyText(data.refresh);
-  if (access === undefined || refresh === undefined) return { kind: "refused", message: grantTakenMessage };
-  const grant: AccessGrant = { access, refresh, deviceId: nonEmptyText(data.deviceId) ?? "" };
-  for (const key of ["role", "sessionId", "siteId", "accessExpiresAt"] as const) {
-    const value = nonEmptyText(member(data, key));
-    if (value !== undefined) grant[key] = value;
-  }
-  return { kind: "ready", access: grant };
+  const grant = accessGrantOf(data);
+  return grant === undefined
+    ? { kind: "refused", message: grantTakenMessage }
+    : { kind: "ready", access: grant };
 }
 
 function okData(reply: Reply): Record<string, unknown> {

@@ -8,6 +8,7 @@ import {
   type PollOutcome,
   startConnectionPoll,
 } from "./enrolment.ts";
+import { loadPendingConnection } from "./records.ts";
 import { setHttpClient } from "./request.ts";
 import { resetServerLink } from "./reset.ts";
 import {
@@ -332,6 +333,93 @@ describe("startConnectionPoll", () => {
     await vi.advanceTimersByTimeAsync(6000);
     await new Promise((resolve) => setImmediate(resolve));
     expect(receiver.heard.map((outcome) => outcome.kind)).toEqual(["connected"]);
+  });
+
+  it.each([
+    ["left", false, true],
+    ["cancelled", true, false],
+  ])(
+    "a grant that arrives once the wait was %s is kept for the next start unless the wait was cancelled",
+    async (_name, forget, kept) => {
+      fakeTimers();
+      server.handle(hang);
+      const ctx = context(stored());
+      let delivered!: () => void;
+      const replyDelivered = new Promise<void>((resolve) => {
+        delivered = resolve;
+      });
+      const web = webHttp();
+      setHttpClient({
+        async request(request) {
+          const reply = await web.request(request);
+          delivered();
+          return reply;
+        },
+      });
+      const stop = startConnectionPoll(ctx, pending(), recorder<PollOutcome>().receive);
+      const first = await server.nextRequest();
+      stop(forget);
+      if (forget) await ctx.preferences.remove("connect-wait");
+      first.respond(200, { code: 0, data: { status: "approved", ...grant } });
+      await replyDelivered;
+      await new Promise((resolve) => setImmediate(resolve));
+
+      // The next start, with whatever was kept; the server no longer hands the grant out.
+      setHttpClient(web);
+      server.handle((_q, r) => answer(r, 409, { code: 409, message: "REGISTRATION_DECIDED" }));
+      const next = await loadPendingConnection(ctx.preferences);
+      expect(next !== null).toBe(kept);
+      if (next === null) return;
+      const receiver = recorder<PollOutcome>();
+      startConnectionPoll(ctx, { ...next, wedge: next.wedge ?? false }, receiver.receive);
+      await receiver.until(1);
+      expect(receiver.heard).toEqual([
+        {
+          kind: "connected",
+          session: {
+            baseUrl: server.baseUrl,
+            token: "acc",
+            refresh: "ref",
+            sessionId: "inv-1",
+            deviceId: "dev-1",
+            wedge: true,
+            role: "counter",
+          },
+        },
+      ]);
+      expect(server.requests).toHaveLength(1);
+      expect(ctx.preferences.values.has("connect-wait")).toBe(false);
+    },
+  );
+
+  it("a grant made into a record while the wait is left is written back, not lost", async () => {
+    fakeTimers();
+    server.handle((_q, r) => answer(r, 200, { code: 0, data: { status: "approved", ...grant } }));
+    const ctx = context(stored());
+    // The Preferences store of the shell answers later than the page moves on.
+    let release!: () => void;
+    const removal = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const remove = ctx.preferences.remove;
+    let removing!: () => void;
+    const removalAsked = new Promise<void>((resolve) => {
+      removing = resolve;
+    });
+    ctx.preferences.remove = async (key) => {
+      removing();
+      await removal;
+      await remove(key);
+    };
+    const receiver = recorder<PollOutcome>();
+    const stop = startConnectionPoll(ctx, pending(), receiver.receive);
+    await removalAsked;
+    stop();
+    release();
+    await vi.waitFor(async () =>
+      expect((await loadPendingConnection(ctx.preferences))?.grant).toEqual(grant),
+    );
+    expect(receiver.heard).toEqual([]);
   });
 
   it("drops a result that arrives after it was stopped", async () => {

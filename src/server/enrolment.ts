@@ -1,5 +1,7 @@
 import {
+  type AccessGrant,
   type ConnectionContext,
+  type ConnectionResult,
   connectByCode,
   connectionStatus,
   finishConnection,
@@ -7,7 +9,7 @@ import {
   statusPollPeriodMs,
 } from "./connection.ts";
 import { type DeviceDescription, member, type Person } from "./contract.ts";
-import { type PendingConnection, savePendingConnection } from "./records.ts";
+import { loadPendingConnection, type PendingConnection, savePendingConnection } from "./records.ts";
 import { type SessionRecord, sessionKey } from "./session.ts";
 import type { SetupCode } from "./setup-code.ts";
 
@@ -110,22 +112,46 @@ export async function enrollByCode(
 /**
  * Asks about the Pending connection at once and then every period, each check without waiting for the
  * one before. A result that comes after the polling stopped, or while a grant is being turned into a
- * Session record, is dropped, so one approval never makes two records.
+ * Session record, is dropped, so one approval never makes two records; all but a grant that comes after
+ * the screen was left. The server hands a grant out once and afterwards answers only that the ticket is
+ * settled, so such a grant is kept in the stored Pending connection, and the next start connects with it
+ * without asking. `stop(true)` is for a wait that is cancelled: nothing of it is kept then.
  */
 export function startConnectionPoll(
   context: ConnectionContext,
-  pending: Pick<PendingConnection, "url" | "ticket" | "wedge">,
+  pending: Pick<PendingConnection, "url" | "ticket" | "wedge" | "name" | "grant">,
   receiver: (outcome: PollOutcome) => void,
   options: { inventoryId?: string; periodMs?: number } = {},
-): () => void {
+): (forget?: boolean) => void {
   let stopped = false;
+  // Settled here (connected, unfinished, rejected, refused): a late grant is a repeat of the one used.
+  let settled = false;
+  let forgotten = false;
   let finishing = false;
-  const stop = () => {
+  const stop = (forget = false) => {
     stopped = true;
+    if (forget) forgotten = true;
     clearInterval(timer);
+  };
+  const end = () => {
+    settled = true;
+    stop();
   };
   const deliver = (outcome: PollOutcome) => {
     if (!stopped) receiver(outcome);
+  };
+  const keepLateGrant = async (grant: AccessGrant) => {
+    if (forgotten || settled) return;
+    const stored = await loadPendingConnection(context.preferences);
+    // A wait begun anew since (another ticket) is not overwritten.
+    if (stored !== null && stored.ticket !== pending.ticket) return;
+    await savePendingConnection(context.preferences, {
+      url: pending.url,
+      ticket: pending.ticket,
+      wedge: pending.wedge,
+      ...(pending.name !== undefined ? { name: pending.name } : {}),
+      grant,
+    });
   };
   const settle = async (outcome: PollOutcome) => {
     finishing = true;
@@ -135,11 +161,18 @@ export function startConnectionPoll(
       finishing = false;
     }
     if (stopped) return;
-    stop();
+    end();
     receiver(outcome);
   };
   const check = async () => {
-    const result = await connectionStatus(pending.url, pending.ticket);
+    const result: ConnectionResult =
+      pending.grant !== undefined
+        ? { kind: "ready", access: pending.grant }
+        : await connectionStatus(pending.url, pending.ticket);
+    if (result.kind === "ready" && stopped && !finishing) {
+      await keepLateGrant(result.access);
+      return;
+    }
     if (stopped || finishing) return;
     switch (result.kind) {
       case "waiting":
@@ -168,13 +201,16 @@ export function startConnectionPoll(
             result.access,
             { inventoryId: options.inventoryId ?? "", wedge: pending.wedge },
           );
+          // Left while the record was being made: the Pending connection is gone by now, so it is
+          // written back with the grant rather than losing the approval.
+          if (stopped && finished.ok) await keepLateGrant(result.access);
         } finally {
           finishing = false;
         }
         if (stopped) return;
         // Either way the polling ends: a server hands a grant out only once, so a later check could
         // only answer that the ticket is settled and bury the reason why this connection did not finish.
-        stop();
+        end();
         receiver(
           finished.ok
             ? { kind: "connected", session: finished.session }

@@ -1,5 +1,6 @@
 import { type PinnedCertificate, pinnedCertificateKey } from "../platform/scanner-facilities.ts";
 import type { PreferencesStore } from "../platform/types.ts";
+import { type AccessGrant, accessGrantOf } from "./grant.ts";
 import { isRecord, member } from "./contract.ts";
 import type { SetupCode } from "./setup-code.ts";
 
@@ -17,6 +18,11 @@ export interface PendingConnection {
   wedge: boolean;
   /** The site's name, when the setup code had one. */
   name?: string;
+  /**
+   * A controller's approval that reached the device after its screen had stopped waiting for it. The
+   * server hands a grant out once, so it is kept here and the next start connects with it.
+   */
+  grant?: AccessGrant;
 }
 
 // The pinned certificate is read by the native shell to pin HTTPS connections to the host and never read
@@ -66,6 +72,7 @@ export async function savePendingConnection(
   }
   const record: PendingConnection = { url: pending.url, ticket: pending.ticket, wedge: pending.wedge };
   if (pending.name !== undefined) record.name = pending.name;
+  if (pending.grant !== undefined) record.grant = pending.grant;
   await preferences.set(pendingConnectionKey, JSON.stringify(record));
 }
 
@@ -83,6 +90,8 @@ export async function loadPendingConnection(
   if (typeof wedge === "boolean") pending.wedge = wedge;
   const name = member(value, "name");
   if (typeof name === "string" && name !== "") pending.name = name;
+  const grant = accessGrantOf(member(value, "grant"));
+  if (grant !== undefined) pending.grant = grant;
   return pending;
 }
 

@@ -559,8 +559,8 @@ describe("the name form and the waiting view", () => {
     scanned(first.screen, test.server.setupCode(code));
     await first.screen.confirm();
     first.screen.name.value = "Кузнецов";
-    // The first screen's own status check must be answered before it goes: a check still on its way when
-    // the controller approves would collect the grant for a screen that is gone.
+    // The first screen's own status check is answered before it goes, so that the approval is collected by
+    // the screen after the restart.
     const answered = statusReplies();
     await first.screen.sendName();
     await answered;
@@ -576,6 +576,36 @@ describe("the name form and the waiting view", () => {
     expect(again.screen.scannerBox.value).toBe(true);
     await vi.waitFor(() => expect(again.readies).toHaveLength(1));
     expect(again.preferences.values.has("connect-wait")).toBe(false);
+  });
+
+  it("an approval collected by a check still on its way when the screen is left connects at the next start, however late", async () => {
+    const { code } = test.server.openRegistration({ approval: true, ttlSeconds: 600 });
+    const first = await shown();
+    scanned(first.screen, test.server.setupCode(code));
+    await first.screen.confirm();
+    first.screen.name.value = "Орлов";
+    vi.useFakeTimers(networkFakeTimers);
+    let answered = statusReplies();
+    await first.screen.sendName();
+    await answered;
+    test.server.decide(requestOf("Орлов"), true);
+    answered = statusReplies();
+    vi.advanceTimersByTime(3000);
+    first.screen.leave();
+    await answered;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(first.readies).toEqual([]);
+    // Long after the server stopped handing the same grant out again.
+    test.clock.now += 10 * 60_000;
+    const stored = Object.fromEntries(first.preferences.values);
+
+    resetScannerDetection();
+    const again = await shown({ stored });
+    await vi.waitFor(() => expect(again.readies).toHaveLength(1));
+    expect(again.screen.error.value).toBe("");
+    expect(again.preferences.values.has("connect-wait")).toBe(false);
+    const me = await test.get("/api/auth/me", again.readies[0]!.token);
+    expect(me.body.data.role).toBe("counter");
   });
 
   it("a stored wait without a scanner choice takes the box from detection; no reply shows the offline notice", async () => {

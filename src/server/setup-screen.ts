@@ -467,7 +467,8 @@ export class SetupScreen {
         },
         { inventoryId: this.inventoryId.peek() },
       );
-      return stop;
+      // Leaving keeps an approval still on its way for the next start; a wait that is gone keeps nothing.
+      return () => stop(this.pending.peek() !== pending);
     });
   }
 }
