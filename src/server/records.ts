@@ -1,7 +1,7 @@
 import { type PinnedCertificate, pinnedCertificateKey } from "../platform/scanner-facilities.ts";
 import type { PreferencesStore } from "../platform/types.ts";
-import { type AccessGrant, accessGrantOf } from "./grant.ts";
 import { isRecord, member } from "./contract.ts";
+import { type AccessGrant, accessGrantOf } from "./grant.ts";
 import type { SetupCode } from "./setup-code.ts";
 
 /** The person behind the device, kept so that the name form is filled in next time. */
