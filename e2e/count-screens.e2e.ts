@@ -296,6 +296,7 @@ describe.skipIf(!haveChromium)("the count screen at 360 × 640", () => {
       .poll(() => field.evaluate((input) => input === document.activeElement), { timeout: 5000 })
       .toBe(true);
     expect(await field.getAttribute("autocapitalize")).toBe("off");
+    expect(await count.placeholderFits(field), "the placeholder is drawn whole").toBe(true);
     await expectInView("Ввести", "🔍 Найти товар без штрихкода", "Отмена");
     await count.screenshot("manual-entry");
     await expectFits();
@@ -333,6 +334,7 @@ describe.skipIf(!haveChromium)("the count screen at 360 × 640", () => {
     await expect
       .poll(() => field.evaluate((input) => input === document.activeElement), { timeout: 5000 })
       .toBe(true);
+    expect(await count.placeholderFits(field), "the placeholder is drawn whole").toBe(true);
     await field.fill("нет-такого-товара");
     await expect
       .poll(() => page.locator(".empty-state").textContent())
@@ -353,6 +355,7 @@ describe.skipIf(!haveChromium)("the count screen at 360 × 640", () => {
     expect(await page.locator(".picked-match .check").count()).toBe(1);
     expect(await count.button("Записать руками").isDisabled()).toBe(false);
     await expectInView("Сколько штук записать", "шт");
+    expect(await count.placeholderFits(page.getByPlaceholder("количество"))).toBe(true);
     await count.screenshot("search");
     await expectFits();
     await count.press("Записать руками");

@@ -154,6 +154,20 @@ export class CountPage {
     });
   }
 
+  /** Whether a field's placeholder is drawn whole inside the field, not cut at its edge. */
+  placeholderFits(field: Locator): Promise<boolean> {
+    return field.evaluate((input: HTMLInputElement) => {
+      const font = getComputedStyle(input, "::placeholder");
+      const context = document.createElement("canvas").getContext("2d");
+      if (!context) return false;
+      context.font = `${font.fontStyle} ${font.fontWeight} ${font.fontSize} ${font.fontFamily}`;
+      const text = context.measureText(input.placeholder).width;
+      const style = getComputedStyle(input);
+      const box = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      return text <= box;
+    });
+  }
+
   /** Whether the element is drawn inside the screen, not only present. */
   async inView(locator: Locator): Promise<boolean> {
     if (!(await locator.isVisible())) return false;
