@@ -53,8 +53,16 @@ export function webHttp(
         response.headers.forEach((value, name) => {
           headers.push([name, value]);
         });
-        const bytes = await readBody(response, bodyLimit, controller);
-        const body = request.as === "bytes" ? bytes : parseJsonOrText(new TextDecoder().decode(bytes));
+        const counted = countedBody(response, bodyLimit, controller);
+        let body: unknown;
+        try {
+          body =
+            request.as === "bytes"
+              ? new Uint8Array(await counted.reply.arrayBuffer())
+              : parseJsonOrText(await counted.reply.text());
+        } catch (error) {
+          throw counted.tooLarge() ?? error;
+        }
         return { status: response.status, headers, body };
       } catch (error) {
         throw timedOut ?? error;
@@ -65,31 +73,32 @@ export function webHttp(
   };
 }
 
-/** The decoded body, given up (and the request aborted) as soon as it grows past `limit` bytes. */
-async function readBody(response: Response, limit: number, controller: AbortController): Promise<Uint8Array> {
-  if (!response.body) return new Uint8Array(0);
-  const reader = response.body.getReader();
-  const parts: Uint8Array[] = [];
+/**
+ * The reply with its decoded body counted as it streams, given up (and the request aborted) as soon as it
+ * grows past `limit` bytes. The body is still read by the Response itself, as the browser reads it best.
+ */
+function countedBody(
+  response: Response,
+  limit: number,
+  controller: AbortController,
+): { reply: Response; tooLarge(): HttpBodyTooLargeError | null } {
   let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      const error = new HttpBodyTooLargeError(`the reply's body exceeds ${limit} bytes`);
-      controller.abort(error);
-      throw error;
-    }
-    parts.push(value);
-  }
-  if (parts.length === 1) return parts[0]!;
-  const bytes = new Uint8Array(size);
-  let at = 0;
-  for (const part of parts) {
-    bytes.set(part, at);
-    at += part.byteLength;
-  }
-  return bytes;
+  let refused: HttpBodyTooLargeError | null = null;
+  const body = response.body?.pipeThrough(
+    new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, stream) {
+        size += chunk.byteLength;
+        if (size <= limit) {
+          stream.enqueue(chunk);
+          return;
+        }
+        refused = new HttpBodyTooLargeError(`the reply's body exceeds ${limit} bytes`);
+        stream.error(refused);
+        controller.abort(refused);
+      },
+    }),
+  );
+  return { reply: new Response(body ?? null), tooLarge: () => refused };
 }
 
 function parseJsonOrText(text: string): unknown {
