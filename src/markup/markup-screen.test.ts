@@ -249,6 +249,39 @@ describe("binding", () => {
     expect(flushes).toBe(1);
   });
 
+  it.each([
+    ["bound", (model: MarkupScreen) => model.bind(row("z2"))],
+    [
+      "created",
+      async (model: MarkupScreen) => {
+        await model.chooseParent(null);
+        model.editForm({ name: "Зона 2" });
+        await model.create();
+      },
+    ],
+  ] as const)(
+    "queues the next sticker %s while the previous one is still being delivered",
+    async (_name, next) => {
+      // A slow network: the flush after the first sticker is still sending when the second one is decided.
+      const deliveries: (() => void)[] = [];
+      const model = screen({
+        onFlush: () => {
+          flushes++;
+          return new Promise<void>((resolve) => deliveries.push(resolve));
+        },
+      });
+      await model.handleScan("A-1");
+      const first = model.bind(row("z1"));
+      await expect.poll(() => flushes).toBe(1);
+      await model.handleScan("A-2");
+      const second = next(model);
+      await expect.poll(() => model.mode.value).toBe("scan");
+      expect((await stored()).map((operation) => operation.value).sort()).toEqual(["A-1", "A-2"]);
+      for (const delivered of deliveries) delivered();
+      await Promise.all([first, second]);
+    },
+  );
+
   it("binds a sticker that is already on another place elsewhere", async () => {
     await zone("z1");
     await store.run("INSERT INTO zone_barcode (value, zone_id) VALUES (?, ?)", ["A-1", "z1"]);

@@ -286,13 +286,13 @@ export class MarkupScreen {
     this.mode.value = "choose";
   }
 
-  bind(place: PickerRow): Promise<void> {
-    return this.once(() => this.bindOnce(place));
+  async bind(place: PickerRow): Promise<void> {
+    if (await this.once(() => this.bindOnce(place))) await this.callbacks.onFlush();
   }
 
-  private async bindOnce(place: PickerRow): Promise<void> {
+  private async bindOnce(place: PickerRow): Promise<boolean> {
     const queue = this.queue.peek();
-    if (!queue) return;
+    if (!queue) return false;
     const sticker = this.sticker.peek();
     await queue.add({
       id: this.device.uuidv7(),
@@ -304,7 +304,7 @@ export class MarkupScreen {
     });
     this.notice.value = markupTexts.bound(sticker, place.code, this.online);
     this.reset();
-    await this.callbacks.onFlush();
+    return true;
   }
 
   /** Back to mode "scan" with nothing of the sticker left; the notice stays, to be read there. */
@@ -391,23 +391,27 @@ export class MarkupScreen {
   }
 
   /** "Записать место": the checks in order, the first failing one says why and nothing is queued. */
-  create(): Promise<void> {
-    return this.once(() => this.createOnce());
+  async create(): Promise<void> {
+    if (await this.once(() => this.createOnce())) await this.callbacks.onFlush();
   }
 
-  private async once(work: () => Promise<void>): Promise<void> {
-    if (this.storing) return;
+  /**
+   * Runs the work unless other work is storing; true when it stored an operation. The guard ends with the
+   * reset, not with the delivery after it: the next sticker is decided while a slow network still sends.
+   */
+  private async once(work: () => Promise<boolean>): Promise<boolean> {
+    if (this.storing) return false;
     this.storing = true;
     try {
-      await work();
+      return await work();
     } finally {
       this.storing = false;
     }
   }
 
-  private async createOnce(): Promise<void> {
+  private async createOnce(): Promise<boolean> {
     const queue = this.queue.peek();
-    if (!queue) return;
+    if (!queue) return false;
     const form = this.form.peek();
     const name = form.name.trim();
     const level = parseLevel(form.level);
@@ -420,7 +424,7 @@ export class MarkupScreen {
     else if (!tier.ok || (tier.value !== null && tier.value <= 0)) failed = markupTexts.badTier;
     if (failed !== null) {
       this.notice.value = failed;
-      return;
+      return false;
     }
     const sticker = this.sticker.peek();
     const insideRack = this.insideRack.peek();
@@ -448,7 +452,7 @@ export class MarkupScreen {
     await queue.add(operation);
     this.notice.value = markupTexts.created(name, sticker, this.online);
     this.reset();
-    await this.callbacks.onFlush();
+    return true;
   }
 
   /** The picture and the drawn places of the chosen plan; a load for a plan no longer chosen is dropped. */
