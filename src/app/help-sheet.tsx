@@ -10,6 +10,7 @@ export interface HelpSheetProps {
 /** A full-screen layer over the current screen, which stays as it was underneath. */
 export function HelpSheet({ onClose }: HelpSheetProps) {
   const titleId = useId();
+  const instruction = scannerHelpAddress();
   return (
     <div class="help-sheet" role="dialog" aria-modal="true" aria-labelledby={titleId}>
       <header class="title-bar">
@@ -54,8 +55,8 @@ export function HelpSheet({ onClose }: HelpSheetProps) {
             сканера устройства режим вывода должен быть «Keyboard» (Клавиатура), завершающий суффикс —
             «Enter», а белые списки приложений — выключены. Подробная инструкция:{" "}
             {/* A tab of its own, so the screen beneath keeps its state. */}
-            <a href={scannerHelpAddress} target="_blank" rel="noopener">
-              {scannerHelpAddress}
+            <a href={instruction} target="_blank" rel="noopener">
+              {instruction}
             </a>
           </p>
         </section>
