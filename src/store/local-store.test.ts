@@ -43,7 +43,7 @@ describe("LocalStore opening", () => {
         "markup_status_idx",
         "packaging_id_idx",
         "scan_outbox_idx",
-        "scan_zone_seq_idx",
+        "scan_zone_idx",
         "sku_barcode_id_idx",
         "sku_barcode_sku_idx",
         "zone_barcode_id_idx",
@@ -84,6 +84,7 @@ describe("LocalStore opening", () => {
       CREATE TABLE scan (id TEXT PRIMARY KEY, session_id TEXT NOT NULL, pass_id TEXT NOT NULL, zone_id TEXT NOT NULL,
         barcode TEXT NOT NULL, qty REAL NOT NULL, seq INTEGER NOT NULL, device_ts TEXT NOT NULL,
         kind TEXT NOT NULL DEFAULT 'count', manual INTEGER NOT NULL DEFAULT 0, ref_scan_id TEXT, sent INTEGER NOT NULL DEFAULT 0);
+      CREATE INDEX scan_zone_idx ON scan (zone_id);
       CREATE TABLE zone (id TEXT PRIMARY KEY, code TEXT, name TEXT, kind TEXT, is_countable INTEGER, parent_id TEXT, path TEXT);
       CREATE TABLE zone_barcode (value TEXT PRIMARY KEY, zone_id TEXT NOT NULL);
       CREATE TABLE sku (id TEXT PRIMARY KEY, code TEXT, name TEXT, unit TEXT, is_weight INTEGER);
@@ -113,6 +114,14 @@ describe("LocalStore opening", () => {
       expect.arrayContaining(["zone_barcode_id_idx", "sku_barcode_id_idx", "packaging_id_idx"]),
     );
     expect(await columns(store, "sku")).toContain("image_url");
+    // The journal's per-place index of that layout covers the journal order now as well.
+    const indexColumns = async () =>
+      (await store.all("SELECT name FROM pragma_index_info('scan_zone_idx') ORDER BY seqno")).map(
+        (r) => r.name,
+      );
+    expect(await indexColumns()).toEqual(["zone_id", "seq"]);
+    await new LocalStore(sqlite).open();
+    expect(await indexColumns()).toEqual(["zone_id", "seq"]);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { SqliteConnection, SqliteFactory, SqlRow, SqlStep, SqlValue } from "../platform/types.ts";
-import { idIndexScript, schemaScript, upgradeColumns } from "./schema.ts";
+import { idIndexScript, journalIndex, schemaScript, upgradeColumns } from "./schema.ts";
 import { type Store, storeNotOpen } from "./store.ts";
 
 export const databaseName = "talmek";
@@ -17,6 +17,20 @@ export class LocalStore implements Store {
     this.connection = connection;
     await this.upgrade();
     await connection.execute(idIndexScript);
+    await this.widenJournalIndex();
+  }
+
+  /** An index holds no data of its own: one on fewer columns is dropped and made again, once. */
+  private async widenJournalIndex(): Promise<void> {
+    const db = this.live();
+    const columns = await db.query("SELECT name FROM pragma_index_info(?) ORDER BY seqno", [
+      journalIndex.name,
+    ]);
+    if (columns.map((row) => row.name).join(",") === journalIndex.columns.join(",")) return;
+    // Names from the fixed definition above, never from outside.
+    await db.execute(
+      `DROP INDEX IF EXISTS ${journalIndex.name}; CREATE INDEX ${journalIndex.name} ON scan (${journalIndex.columns.join(", ")});`,
+    );
   }
 
   /** Adds the columns an older database lacks; any addition forgets the package cursor. */

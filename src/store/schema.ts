@@ -21,9 +21,8 @@ CREATE TABLE IF NOT EXISTS scan (
 );
 CREATE INDEX IF NOT EXISTS scan_outbox_idx ON scan (sent, seq);
 -- A place's rows in journal order, and their count and sum of seq, come from this index alone: the journal
--- of a place is read again after every scan. It replaces the earlier index on zone_id alone.
-DROP INDEX IF EXISTS scan_zone_idx;
-CREATE INDEX IF NOT EXISTS scan_zone_seq_idx ON scan (zone_id, seq);
+-- of a place is read again after every scan. Older databases have it on zone_id alone (see journalIndex).
+CREATE INDEX IF NOT EXISTS scan_zone_idx ON scan (zone_id, seq);
 CREATE TABLE IF NOT EXISTS zone (
   id TEXT PRIMARY KEY,
   code TEXT,
@@ -138,3 +137,6 @@ export const upgradeColumns: readonly { table: string; column: string; type: str
   { table: "zone", column: "tier_height", type: "REAL" },
   { table: "zone", column: "level", type: "INTEGER" },
 ];
+
+/** The columns of the per-place journal index; an older database's index on fewer is made again. */
+export const journalIndex = { name: "scan_zone_idx", columns: ["zone_id", "seq"] } as const;
