@@ -392,6 +392,35 @@ describe("startConnectionPoll", () => {
     },
   );
 
+  it("a left wait's late grant does not bring back a wait that the next screen has completed", async () => {
+    fakeTimers();
+    server.handle(hang);
+    const ctx = context(stored());
+    let delivered = 0;
+    const web = webHttp();
+    setHttpClient({
+      async request(request) {
+        const reply = await web.request(request);
+        delivered += 1;
+        return reply;
+      },
+    });
+    const stopLeft = startConnectionPoll(ctx, pending(), recorder<PollOutcome>().receive);
+    const left = await server.nextRequest();
+    stopLeft();
+    const receiver = recorder<PollOutcome>();
+    startConnectionPoll(ctx, pending(), receiver.receive);
+    const next = await server.nextRequest();
+    const approval = { code: 0, data: { status: "approved", ...grant } };
+    next.respond(200, approval);
+    await receiver.until(1);
+    expect(receiver.heard[0]?.kind).toBe("connected");
+    left.respond(200, approval);
+    await vi.waitFor(() => expect(delivered).toBe(2));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(ctx.preferences.values.has("connect-wait")).toBe(false);
+  });
+
   it("a grant made into a record while the wait is left is written back, not lost", async () => {
     fakeTimers();
     server.handle((_q, r) => answer(r, 200, { code: 0, data: { status: "approved", ...grant } }));

@@ -140,11 +140,17 @@ export function startConnectionPoll(
   const deliver = (outcome: PollOutcome) => {
     if (!stopped) receiver(outcome);
   };
-  const keepLateGrant = async (grant: AccessGrant) => {
+  /**
+   * `removedHere`: the record is gone because this poll's own finishing removed it. Otherwise a record that
+   * is gone was settled elsewhere (another screen's poll, a rejection), and one of another ticket is a wait
+   * begun anew; neither is brought back or overwritten.
+   */
+  const keepLateGrant = async (grant: AccessGrant, removedHere = false) => {
     if (forgotten || settled) return;
-    const stored = await loadPendingConnection(context.preferences);
-    // A wait begun anew since (another ticket) is not overwritten.
-    if (stored !== null && stored.ticket !== pending.ticket) return;
+    if (!removedHere) {
+      const stored = await loadPendingConnection(context.preferences);
+      if (stored === null || stored.ticket !== pending.ticket) return;
+    }
     await savePendingConnection(context.preferences, {
       url: pending.url,
       ticket: pending.ticket,
@@ -203,7 +209,7 @@ export function startConnectionPoll(
           );
           // Left while the record was being made: the Pending connection is gone by now, so it is
           // written back with the grant rather than losing the approval.
-          if (stopped && finished.ok) await keepLateGrant(result.access);
+          if (stopped && finished.ok) await keepLateGrant(result.access, true);
         } finally {
           finishing = false;
         }
