@@ -407,6 +407,34 @@ describe.skipIf(!haveChromium)("the count screen at 360 × 640", () => {
     await expect.poll(() => count.main.getAttribute("aria-label"), { timeout: 5000 }).toBe("Счёт");
   });
 
+  // The zoom the camera view opens with is the one last stored; a step lands on a whole tenth within 1 to 5.
+  it.each([
+    ["1", true, false, "1×", "+", "1.2"],
+    ["1.1", false, false, null, "−", "1"],
+    ["1.4", false, false, null, "−", "1.2"],
+    ["1.5", false, false, "1.5×", "+", "1.7"],
+    ["1.6", false, false, null, "−", "1.4"],
+    ["4.9", false, false, null, "+", "5"],
+    ["5", false, true, null, "−", "4.8"],
+  ])(
+    "at a zoom of %s: − disabled %s, + disabled %s, preset %s highlighted; %s goes to %s",
+    async (stored, minusOff, plusOff, preset, step, after) => {
+      await page.evaluate((zoom) => localStorage.setItem("talmek_scanner_zoom", zoom), stored);
+      await mount({ reader: "camera" });
+      await count.press("📷 СКАН");
+      await count.waitScreen("Камера");
+      const minus = count.byTitle("Уменьшить зум");
+      const plus = count.byTitle("Увеличить зум");
+      expect(await minus.isDisabled()).toBe(minusOff);
+      expect(await plus.isDisabled()).toBe(plusOff);
+      expect(await page.locator(".preset.on").allTextContents()).toEqual(preset === null ? [] : [preset]);
+      await (step === "+" ? plus : minus).click();
+      await expect
+        .poll(() => page.evaluate(() => localStorage.getItem("talmek_scanner_zoom")), { timeout: 5000 })
+        .toBe(after);
+    },
+  );
+
   it("shows a camera the person has not allowed as the reader's sentence, with the way to the settings", async () => {
     await mount({ reader: "camera" });
     await call("denyCamera");
