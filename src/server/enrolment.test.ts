@@ -13,6 +13,7 @@ import { setHttpClient } from "./request.ts";
 import { resetServerLink } from "./reset.ts";
 import {
   answer,
+  countedReplies,
   hang,
   memoryPreferences,
   networkFakeTimers,
@@ -344,28 +345,16 @@ describe("startConnectionPoll", () => {
       fakeTimers();
       server.handle(hang);
       const ctx = context(stored());
-      let delivered!: () => void;
-      const replyDelivered = new Promise<void>((resolve) => {
-        delivered = resolve;
-      });
-      const web = webHttp();
-      setHttpClient({
-        async request(request) {
-          const reply = await web.request(request);
-          delivered();
-          return reply;
-        },
-      });
+      const http = countedReplies();
       const stop = startConnectionPoll(ctx, pending(), recorder<PollOutcome>().receive);
       const first = await server.nextRequest();
       stop(forget);
       if (forget) await ctx.preferences.remove("connect-wait");
       first.respond(200, { code: 0, data: { status: "approved", ...grant } });
-      await replyDelivered;
+      await vi.waitFor(() => expect(http.delivered()).toBe(1));
       await new Promise((resolve) => setImmediate(resolve));
 
       // The next start, with whatever was kept; the server no longer hands the grant out.
-      setHttpClient(web);
       server.handle((_q, r) => answer(r, 409, { code: 409, message: "REGISTRATION_DECIDED" }));
       const next = await loadPendingConnection(ctx.preferences);
       expect(next !== null).toBe(kept);
@@ -396,15 +385,7 @@ describe("startConnectionPoll", () => {
     fakeTimers();
     server.handle(hang);
     const ctx = context(stored());
-    let delivered = 0;
-    const web = webHttp();
-    setHttpClient({
-      async request(request) {
-        const reply = await web.request(request);
-        delivered += 1;
-        return reply;
-      },
-    });
+    const http = countedReplies();
     const stopLeft = startConnectionPoll(ctx, pending(), recorder<PollOutcome>().receive);
     const left = await server.nextRequest();
     stopLeft();
@@ -416,7 +397,7 @@ describe("startConnectionPoll", () => {
     await receiver.until(1);
     expect(receiver.heard[0]?.kind).toBe("connected");
     left.respond(200, approval);
-    await vi.waitFor(() => expect(delivered).toBe(2));
+    await vi.waitFor(() => expect(http.delivered()).toBe(2));
     await new Promise((resolve) => setImmediate(resolve));
     expect(ctx.preferences.values.has("connect-wait")).toBe(false);
   });

@@ -4,6 +4,8 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { MemoryPreferences } from "../platform/node/memory-preferences.ts";
+import { webHttp } from "../platform/web/http.ts";
+import { setHttpClient } from "./request.ts";
 
 export interface SeenRequest {
   method: string;
@@ -187,4 +189,18 @@ export async function warmUp(server: ScriptedServer): Promise<void> {
     readTimeoutMs: 2000,
     as: "json",
   });
+}
+
+/** The real HTTP client again, counting the replies it has handed on: for a test that waits for a late one. */
+export function countedReplies(): { delivered(): number } {
+  const web = webHttp();
+  let delivered = 0;
+  setHttpClient({
+    async request(request) {
+      const reply = await web.request(request);
+      delivered += 1;
+      return reply;
+    },
+  });
+  return { delivered: () => delivered };
 }
