@@ -2,7 +2,8 @@
 // (its database on disk, as on the site) and the devices in others, so that no device's work is counted as
 // the server's:
 //   1. the console's report page and a device's pings on a site of 200,000 goods with 50,000 rows of codes
-//      the site does not know;
+//      the site does not know, and on the same rows the results view («Итоги»), its live refresh and its
+//      two CSV files;
 //   2. twenty devices downloading the whole package of that site at once while others count and ping;
 //   3. 2,500 devices counting with scan batches and pings.
 // Each figure's baseline is the same exchange on the idle server, measured in the same run.
@@ -211,6 +212,8 @@ async function main(): Promise<void> {
     const page = () => view("/console/places", "Что посчитано");
     const results = () => view("/console/results", "Итоги");
     const emptyPage = await page();
+    // The first download starts the process that makes the results, and leaves the view to be made anew.
+    await view("/console/goods.csv", "Количество");
     const emptyResults = await results();
     for (let batch = 0; batch < unknownRows / 1000; batch++) {
       const pass = passes[batch % passes.length]!;
@@ -254,20 +257,65 @@ async function main(): Promise<void> {
       ratio: round(reportPingMax / idleP99),
     });
 
-    // The results view replays every device's journal by the devices' own tally.
-    const { result: resultsMs, pings: resultsPings } = await pingWhile(url, results);
-    const resultsPingMax = Math.max(...resultsPings);
+    // The results view replays every device's journal by the devices' own tally. While it stays open, its
+    // script asks for it every 2 s, and the counter goes on counting; then both files are downloaded.
+    const { result: resultsMs, pings: viewPings } = await pingWhile(url, results);
+    const refreshes: number[] = [];
+    const { pings: refreshPings } = await pingWhile(url, async () => {
+      for (let round = 0; round < 6; round++) {
+        const pass = passes[round % passes.length]!;
+        const reply = await post(
+          url,
+          "/api/sync/scans",
+          {
+            sessionId: counter.sessionId,
+            deviceId: counter.deviceId,
+            scans: scans(pass.id, pass.zoneId, 5, (n) => ean(`462${String(n).padStart(9, "0")}`)),
+          },
+          counter.access,
+        );
+        if (reply.code !== 0) throw new Error(`scans refused: ${reply.message}`);
+        refreshes.push(await view("/console/live?view=results", '"results"'));
+        await new Promise((resolve) => setTimeout(resolve, 2000));
+      }
+    });
+    const { result: files, pings: filePings } = await pingWhile(url, async () => ({
+      places: await view("/console/results.csv", "Количество"),
+      goods: await view("/console/goods.csv", "Количество"),
+    }));
+    const viewPingMax = Math.max(...viewPings);
+    const refreshPingMax = Math.max(...refreshPings);
+    const filePingMax = Math.max(...filePings);
+    const resultsPingMax = Math.max(viewPingMax, refreshPingMax, filePingMax);
     report({
       bench: "server",
       figure: "console results view (Итоги), 200,000 goods, 50,000 rows",
       value: round(resultsMs),
       unit: "ms",
-      goal: "< 500 ms, no ping over 100 ms",
-      met: resultsMs < 500 && resultsPingMax < 100,
-      longestPingMs: round(resultsPingMax),
+      goal: "< 500 ms",
+      met: resultsMs < 500,
+      slowestRefreshMs: round(Math.max(...refreshes)),
+      placesCsvMs: round(files.places),
+      goodsCsvMs: round(files.goods),
       baseline: round(emptyResults),
       baselineIs: "the same view before the rows arrived",
       ratio: round(resultsMs / emptyResults),
+    });
+    report({
+      bench: "server",
+      figure:
+        "longest ping while the results view is made, refreshed every 2 s for 12 s, and both CSV files made",
+      value: round(resultsPingMax),
+      unit: "ms",
+      goal: "< 100 ms",
+      met: resultsPingMax < 100,
+      pings: viewPings.length + refreshPings.length + filePings.length,
+      viewPingMaxMs: round(viewPingMax),
+      refreshPingMaxMs: round(refreshPingMax),
+      filesPingMaxMs: round(filePingMax),
+      baseline: round(idleP99),
+      baselineIs: "p99 of pings to the idle server",
+      ratio: round(resultsPingMax / idleP99),
     });
 
     // 2. Twenty devices download the whole package at once while five others count and ping.

@@ -13,22 +13,12 @@ import {
   pendingRequests,
   withdrawCode,
 } from "./enrolment.ts";
+import { esc } from "./html.ts";
 import { BodyTooLarge, readBody } from "./http-util.ts";
 import { finalStatuses, issuePass, placeReports, reassignPass } from "./passes.ts";
-import {
-  type CountResults,
-  countProgress,
-  deviceTitle,
-  goodsCsv,
-  goodsTotals,
-  onlineWindowMs,
-  type Progress,
-  placeStateTitles,
-  quantityText,
-  resultsCsv,
-  resultsVersion,
-} from "./results.ts";
-import { countResultsAside } from "./results-aside.ts";
+import { countProgress, deviceTitle, onlineWindowMs, type Progress, resultsVersion } from "./results.ts";
+import { resultsAside } from "./results-aside.ts";
+import type { ResultsAsk } from "./results-view.ts";
 import { digest, randomSecret } from "./secrets.ts";
 import { setFreeScan } from "./site.ts";
 
@@ -97,15 +87,6 @@ const failures: Record<string, string> = {
   "too-large": "Форма слишком большая, и пульт её не прочитал. Отправьте её ещё раз покороче.",
   ...Object.fromEntries(apartEntries.filter(([key]) => !apartDone.has(key))),
 };
-
-function esc(text: unknown): string {
-  return String(text ?? "")
-    .replaceAll("&", "&amp;")
-    .replaceAll("<", "&lt;")
-    .replaceAll(">", "&gt;")
-    .replaceAll('"', "&quot;")
-    .replaceAll("'", "&#39;");
-}
 
 function parseCookies(header: string | undefined): Map<string, string> {
   const cookies = new Map<string, string>();
@@ -280,7 +261,7 @@ export class ControllerConsole {
   private resultsCache: {
     inventoryId: string;
     version: string;
-    results: CountResults;
+    html: string;
     madeAt: number;
     cost: number;
   } | null = null;
@@ -375,7 +356,8 @@ export class ControllerConsole {
           redirect("/console?m=expired");
           return;
         }
-        send(200, download.make(await countResultsAside(this.core, inventoryId)), "text/csv; charset=utf-8", {
+        const { text } = await resultsAside(this.core, inventoryId, download.ask);
+        send(200, text, "text/csv; charset=utf-8", {
           "Content-Disposition": `attachment; filename="${download.file}"`,
         });
         return;
@@ -688,12 +670,12 @@ export class ControllerConsole {
   // ---- data of the views ----
 
   /**
-   * The results for the open results view, which asks for them every few seconds. They are made again only
-   * when something changed; and when making them is slow (a journal of a hundred thousand rows), a copy a
-   * few seconds old is shown meanwhile, so that the devices' exchanges are not held up round after round.
-   * A download is always made fresh.
+   * The section of the open results view, which asks for it every few seconds. It is made again only when
+   * something changed; and when making it is slow (a journal of a hundred thousand rows), a copy a few
+   * seconds old is shown meanwhile, so that the making is not repeated round after round. A download is
+   * always made fresh.
    */
-  private async liveResults(inventoryId: string): Promise<CountResults> {
+  private async liveResults(inventoryId: string): Promise<{ html: string; progress: Progress }> {
     const version = resultsVersion(this.core, inventoryId);
     const cached = this.resultsCache;
     const now = performance.now();
@@ -702,11 +684,11 @@ export class ControllerConsole {
       cached.inventoryId === inventoryId &&
       (cached.version === version || (cached.cost > 200 && now - cached.madeAt < cached.cost * 10))
     ) {
-      return { ...cached.results, progress: countProgress(this.core, inventoryId) };
+      return { html: cached.html, progress: countProgress(this.core, inventoryId) };
     }
-    const results = await countResultsAside(this.core, inventoryId);
-    this.resultsCache = { inventoryId, version, results, madeAt: now, cost: performance.now() - now };
-    return results;
+    const { text: html, progress, ms } = await resultsAside(this.core, inventoryId, "view");
+    this.resultsCache = { inventoryId, version, html, madeAt: now, cost: ms };
+    return { html, progress };
   }
 
   private devices(inventoryId: string): DeviceCard[] {
@@ -880,7 +862,7 @@ ${this.noticeHtml(noticeKey)}
     } else if (view === "places") {
       sections.places = this.placesHtml(inventoryId, session, back);
     } else if (view === "results") {
-      sections.results = this.resultsHtml(results!);
+      sections.results = results!.html;
     } else if (view === "issue") {
       sections.holder = this.holderHtml(inventoryId, session, url);
     }
@@ -1101,58 +1083,6 @@ ${holds}
     return parts.join("\n");
   }
 
-  private resultsHtml(results: CountResults): string {
-    const notCounted = results.places.filter((place) => place.rows === 0);
-    const notClosed = results.places.filter((place) => place.rows > 0 && place.state !== "closed");
-    const counted = results.places.filter((place) => place.rows > 0);
-    const totals = goodsTotals(results);
-    // A page on a phone shows the first lines of each list; the files hold them all.
-    const shownLines = 20;
-    const more = (left: number) =>
-      left > 0 ? `<p class="muted">И ещё ${left} — полностью в файле CSV.</p>` : "";
-    const chips = (places: typeof results.places) =>
-      `<div class="chips">${places.map((place) => `<span class="code">${esc(place.code)}</span>`).join("")}</div>`;
-    const parts = [
-      `<div class="actions"><a class="button main" href="/console/results.csv" download>Скачать CSV</a>
-<a class="button" href="/console/goods.csv" download>CSV по товарам</a></div>`,
-      `<details class="card" data-fold="not-counted"><summary>Не посчитаны: ${notCounted.length}</summary>${chips(notCounted)}</details>`,
-      `<details class="card" data-fold="not-closed"${notClosed.length > 0 ? " open" : ""}><summary>Посчитаны, но не закрыты: ${notClosed.length}</summary>${chips(notClosed)}</details>`,
-      `<details class="card" data-fold="goods"><summary>По товарам: ${totals.length}</summary><ul class="plain">${totals
-        .slice(0, shownLines * 5)
-        .map(
-          (total) =>
-            `<li><span>${esc(total.title)}${total.unresolved ? ' <span class="badge bad">неизвестный код</span>' : ""}<br><span class="muted">мест: ${total.places}</span></span><span class="qty">${esc(quantityText(total.qty))}${total.unit ? ` ${esc(total.unit)}` : ""}</span></li>`,
-        )
-        .join("")}</ul>${more(totals.length - shownLines * 5)}</details>`,
-      `<h2>Посчитано мест: ${counted.length}</h2>`,
-    ];
-    for (const place of counted) {
-      const counts = place.counts
-        .map((count) => {
-          const lines = count.lines
-            .slice(0, shownLines)
-            .map(
-              (
-                line,
-              ) => `<li><span>${esc(line.title)}${line.unresolved ? ' <span class="badge bad">неизвестный код</span>' : `<br><span class="muted">${esc(line.barcode)}</span>`}</span>
-<span class="qty">${esc(quantityText(line.qty))}${line.unit ? ` ${esc(line.unit)}` : ""}</span></li>`,
-            )
-            .join("");
-          const empty = count.markedEmpty ? '<p><span class="badge ok">место отмечено пустым</span></p>' : "";
-          const none =
-            count.lines.length === 0 && !count.markedEmpty
-              ? '<p class="muted">Всё посчитанное отменено.</p>'
-              : "";
-          return `<p class="muted">Считал: ${esc(count.counter)} · проход ${esc(count.passNos.join(", "))}</p>${empty}${none}<ul class="plain">${lines}</ul>${more(count.lines.length - shownLines)}`;
-        })
-        .join("");
-      const state = place.state === "closed" ? "ok" : "warn";
-      parts.push(`<div class="card" data-place="${esc(place.code)}"><h3><span class="code">${esc(place.code)}</span> ${esc(place.name)}</h3>
-<p>Строк: <b>${place.rows}</b> · <span class="badge ${state}">${esc(placeStateTitles[place.state])}</span></p>${counts}</div>`);
-    }
-    return parts.join("\n");
-  }
-
   private issueDevice(inventoryId: string, url: URL): DeviceCard | undefined {
     const id = url.searchParams.get("device");
     return id ? this.devices(inventoryId).find((device) => device.id === id && !device.disabled) : undefined;
@@ -1239,9 +1169,9 @@ ${found ? `<div class="card">${found}</div>` : ""}
   }
 }
 
-const csvDownloads: Record<string, { file: string; make: (results: CountResults) => string }> = {
-  "/console/results.csv": { file: "talmek-itogi-po-mestam.csv", make: resultsCsv },
-  "/console/goods.csv": { file: "talmek-itogi-po-tovaram.csv", make: goodsCsv },
+const csvDownloads: Record<string, { file: string; ask: ResultsAsk }> = {
+  "/console/results.csv": { file: "talmek-itogi-po-mestam.csv", ask: "results.csv" },
+  "/console/goods.csv": { file: "talmek-itogi-po-tovaram.csv", ask: "goods.csv" },
 };
 
 const withdrawCodeQuestion = "Снять код? По нему больше нельзя будет подключиться.";

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, onTestFinished } from "vitest";
 import { nextRev } from "./db.ts";
 import { demoInventoryId, ean13, weightLabel } from "./demo.ts";
 import { placeReports } from "./passes.ts";
-import { countResults, resultsCsv } from "./results.ts";
+import { type ResultsAsk, resultsText } from "./results-view.ts";
 import { addSku, deleteSku } from "./site.ts";
 import { loginConsole, pingsWhile, runPool, scanRow, startTestServer, type TestServer } from "./testing.ts";
 
@@ -69,7 +69,9 @@ describe("no request stalls every device", () => {
     onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
     test = await startTestServer({ demo: { goods: 20_000 }, server: { dataDir } });
     const grant = await test.enrol({ autoIssue: 2 });
+    const other = await test.enrol({ autoIssue: 1 });
     const passes = (await download(grant)).body.data.passes as { id: string; zoneId: string }[];
+    const [otherPass] = (await download(other)).body.data.passes as { id: string; zoneId: string }[];
     for (let batch = 0; batch < 20; batch++) {
       const pass = passes[batch % 2]!;
       const rows = Array.from({ length: 1000 }, (_, i) =>
@@ -77,15 +79,70 @@ describe("no request stalls every device", () => {
       );
       expect((await send(grant, rows)).body.code).toBe(0);
     }
+    // What the tally must apply as the devices do: an undo, a correction in place of a row, weight labels,
+    // codes the site does not know (one written as a formula), a place marked empty by its own sticker, and
+    // goods that a second device counted in a place of its own too.
+    const [first] = passes as [{ id: string; zoneId: string }];
+    const sticker = (
+      test.server.core.db
+        .prepare("SELECT value FROM zone_barcode WHERE zone_id = ? AND active = 1")
+        .get(otherPass!.zoneId) as { value: string }
+    ).value;
+    // Goods that the rows above never counted.
+    const [undone, fixed] = [ean13("460000019501"), ean13("460000019502")];
+    const counted = row(first.id, first.zoneId, undone);
+    const corrected = row(first.id, first.zoneId, fixed);
+    const tail = [
+      counted,
+      { ...row(first.id, first.zoneId, undone), qty: 0, kind: "undo", refScanId: counted.id },
+      corrected,
+      {
+        ...row(first.id, first.zoneId, fixed),
+        qty: 0,
+        kind: "undo",
+        refScanId: corrected.id,
+      },
+      {
+        ...row(first.id, first.zoneId, fixed),
+        qty: 4,
+        kind: "correction",
+        refScanId: corrected.id,
+      },
+      row(first.id, first.zoneId, weightLabel("21", "00123", 0.75)),
+      row(first.id, first.zoneId, ean13("462000000001")),
+      row(first.id, first.zoneId, '=HYPERLINK("http://evil.example","x")'),
+    ];
+    expect((await send(grant, tail)).body.code).toBe(0);
+    const theirs = [sticker, ean13("460000000003"), ean13("460000000003"), ean13("462000000001")].map(
+      (code) => row(otherPass!.id, otherPass!.zoneId, code),
+    );
+    expect((await send(other, theirs)).body.code).toBe(0);
+
     const browser = await loginConsole(test, "admin");
     const { result: html, pings } = await pingsWhile(test.server.url, () => browser.page("/console/results"));
     expectNoStall(pings);
     expect(html).toContain("Итоги");
-    // What that process made is what the server would make itself.
-    const csv = await (
-      await fetch(`${test.server.url}/console/results.csv`, { headers: { Cookie: browser.cookie } })
-    ).text();
-    expect(csv).toBe(resultsCsv(countResults(test.server.core, demoInventoryId)).replace(/^\uFEFF/, ""));
+    // What that process made is what the server would make itself, for the view and for either file.
+    const made = async (path: string) =>
+      (await fetch(`${test.server.url}${path}`, { headers: { Cookie: browser.cookie } })).text();
+    const section = async () =>
+      (JSON.parse(await made("/console/live?view=results")) as { sections: { results: { html: string } } })
+        .sections.results.html;
+    const cases: [ResultsAsk, () => Promise<string>][] = [
+      ["view", section],
+      ["results.csv", () => made("/console/results.csv")],
+      ["goods.csv", () => made("/console/goods.csv")],
+    ];
+    for (const [ask, fetched] of cases) {
+      const own = resultsText(test.server.core, demoInventoryId, ask).text.replace(/^\uFEFF/, "");
+      expect(await fetched(), ask).toBe(own);
+    }
+    expect(await section()).toContain("место отмечено пустым");
+    expect(await made("/console/goods.csv")).toContain("'=HYPERLINK");
+    // The corrected row stands for 4, the undone one for nothing.
+    const places = await made("/console/results.csv");
+    expect(places).toContain(`;${fixed};4;`);
+    expect(places).not.toContain(undone);
   });
 
   it("counts a code as known once the site learns it, and as unknown once the site forgets it", async () => {

@@ -2,25 +2,26 @@ import { type ChildProcess, fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import type { Core } from "./core.ts";
 import type { Db } from "./db.ts";
-import { type CountResults, countResults } from "./results.ts";
+import { type ResultsAsk, type ResultsText, resultsText } from "./results-view.ts";
 
 interface Aside {
   worker: ChildProcess;
-  waiting: Map<number, { resolve: (results: CountResults) => void; reject: (error: Error) => void }>;
+  waiting: Map<number, { resolve: (results: ResultsText) => void; reject: (error: Error) => void }>;
   next: number;
 }
 
 const asides = new Map<Db, Aside>();
 
 /**
- * The count's results, made in a process beside the server when the database is a file (a
- * connection of its own reads it there), so that the thread that answers the devices is not held up. A
- * database in memory can be read by this process only.
+ * The results view's section or a results file, made in a process beside the server when the database is
+ * a file (a connection of its own reads it there), so that the thread that answers the devices is not held
+ * up: the journals are replayed, the goods added up and the text written there, and only the text comes
+ * back. A database in memory can be read by this process only.
  */
-export function countResultsAside(core: Core, inventoryId: string): Promise<CountResults> {
+export function resultsAside(core: Core, inventoryId: string, ask: ResultsAsk): Promise<ResultsText> {
   if (core.db.memory) {
     try {
-      return Promise.resolve(countResults(core, inventoryId));
+      return Promise.resolve(resultsText(core, inventoryId, ask));
     } catch (error) {
       return Promise.reject(error);
     }
@@ -29,7 +30,7 @@ export function countResultsAside(core: Core, inventoryId: string): Promise<Coun
   const id = thread.next++;
   return new Promise((resolve, reject) => {
     thread.waiting.set(id, { resolve, reject });
-    thread.worker.send({ id, inventoryId, now: core.now() });
+    thread.worker.send({ id, inventoryId, ask, now: core.now() });
   });
 }
 
@@ -38,15 +39,17 @@ function startAside(db: Db): Aside {
   const worker = fork(fileURLToPath(new URL("./results-aside-process.ts", import.meta.url)), [db.name], {
     execArgv: ["--import", "tsx"],
     stdio: ["ignore", "ignore", "ignore", "ipc"],
+    // A text of megabytes arrives as one copy rather than as JSON to be parsed on the devices' thread.
+    serialization: "advanced",
   });
   worker.unref();
   worker.channel?.unref();
   const thread: Aside = { worker, waiting: new Map(), next: 0 };
-  worker.on("message", (message: { id: number; results?: CountResults; error?: string }) => {
+  worker.on("message", (message: { id: number; made?: ResultsText; error?: string }) => {
     const waiter = thread.waiting.get(message.id);
     thread.waiting.delete(message.id);
     if (!waiter) return;
-    if (message.results) waiter.resolve(message.results);
+    if (message.made) waiter.resolve(message.made);
     else waiter.reject(new Error(message.error ?? "no results"));
   });
   // A process that fails is replaced at the next request; whoever waited on it is refused now.

@@ -167,6 +167,39 @@ function entry<K, V>(map: Map<K, V>, key: K, make: () => V): V {
 
 const collator = new Intl.Collator("ru", { numeric: true, sensitivity: "base" });
 
+/** Longer runs of digits are left to the collator, which splits very long numbers in its own way. */
+const longestNumber = 30;
+
+function isNumber(text: string): boolean {
+  if (text.length === 0 || text.length > longestNumber) return false;
+  for (let i = 0; i < text.length; i++) {
+    const char = text.charCodeAt(i);
+    if (char < 48 || char > 57) return false;
+  }
+  return true;
+}
+
+/**
+ * The console's order of texts (Russian, numbers by their value), the same as the collator's for every
+ * pair. Two codes of digits, which is what the lines of unknown codes are titled with, are compared here
+ * by their number: the collator takes some microseconds a pair, and tens of thousands of such lines are
+ * sorted several times over for one view of the results.
+ */
+export function collate(a: string, b: string): number {
+  if (!isNumber(a) || !isNumber(b)) return collator.compare(a, b);
+  // Leading zeros do not change a number, for the collator too.
+  let i = 0;
+  while (i < a.length - 1 && a.charCodeAt(i) === 48) i++;
+  let j = 0;
+  while (j < b.length - 1 && b.charCodeAt(j) === 48) j++;
+  if (a.length - i !== b.length - j) return a.length - i < b.length - j ? -1 : 1;
+  for (; i < a.length; i++, j++) {
+    const difference = a.charCodeAt(i) - b.charCodeAt(j);
+    if (difference !== 0) return difference < 0 ? -1 : 1;
+  }
+  return 0;
+}
+
 interface PlaceFacts {
   zones: { id: string; code: string; name: string }[];
   states: Map<string, PlaceState>;
@@ -185,7 +218,7 @@ function placeFacts(core: Core, inventoryId: string, siteId: string): PlaceFacts
          AND (z.is_countable = 1 OR EXISTS (SELECT 1 FROM pass p WHERE p.zone_id = z.id AND p.inventory_id = ?))`,
       )
       .all(siteId, inventoryId) as { id: string; code: string; name: string; path: string }[]
-  ).sort((a, b) => collator.compare(a.path, b.path));
+  ).sort((a, b) => collate(a.path, b.path));
   const passNo = new Map<string, number>();
   // A pass that nobody holds and that is not final was taken back before it was counted: it decides nothing.
   const livePasses = new Map<string, string[]>();
@@ -339,7 +372,7 @@ export function countResults(core: Core, inventoryId: string): CountResults {
           unit: position.unit,
           unresolved: position.unresolved,
         }))
-        .sort((a, b) => collator.compare(a.title, b.title));
+        .sort((a, b) => collate(a.title, b.title));
       for (const line of lines) if (line.unresolved) unknown.add(line.barcode);
       counts.push({
         deviceId,
@@ -357,8 +390,8 @@ export function countResults(core: Core, inventoryId: string): CountResults {
       name: zone.name,
       state: facts.states.get(zone.id) ?? "not-issued",
       rows: facts.rows.get(zone.id) ?? 0,
-      counts: counts.sort((a, b) => collator.compare(a.counter, b.counter)),
-      unknownCodes: [...unknown].sort(collator.compare),
+      counts: counts.sort((a, b) => collate(a.counter, b.counter)),
+      unknownCodes: [...unknown].sort(collate),
     };
   });
   return { places, progress: progressOf(core, facts, devices) };
@@ -453,30 +486,33 @@ export interface GoodsTotal {
 
 /** The counted quantity of each goods over all places and counters; each unknown code is one line. */
 export function goodsTotals(results: CountResults): GoodsTotal[] {
-  const totals = new Map<string, GoodsTotal & { zones: Set<string> }>();
+  const totals = new Map<string, GoodsTotal>();
+  // The places come one after another, each once, so a goods is in one place more each time it turns up
+  // in a place other than the last one it was seen in.
+  const lastPlace = new Map<GoodsTotal, string>();
   for (const place of results.places)
     for (const count of place.counts)
       for (const line of count.lines) {
         const key = line.skuId ?? `?${line.barcode}`;
         let total = totals.get(key);
         if (!total) {
-          total = { ...line, qty: 0, places: 0, zones: new Set() };
+          total = {
+            article: line.article,
+            title: line.title,
+            qty: 0,
+            unit: line.unit,
+            places: 0,
+            unresolved: line.unresolved,
+          };
           totals.set(key, total);
         }
         total.qty += line.qty;
-        total.zones.add(place.zoneId);
-        total.places = total.zones.size;
+        if (lastPlace.get(total) !== place.zoneId) {
+          lastPlace.set(total, place.zoneId);
+          total.places++;
+        }
       }
-  return [...totals.values()]
-    .map(({ article, title, qty, unit, places, unresolved }) => ({
-      article,
-      title,
-      qty,
-      unit,
-      places,
-      unresolved,
-    }))
-    .sort((a, b) => collator.compare(a.title, b.title));
+  return [...totals.values()].sort((a, b) => collate(a.title, b.title));
 }
 
 export const goodsCsvHeader = ["Артикул", "Товар", "Количество", "Ед.", "Мест", "Неизвестный код"];
