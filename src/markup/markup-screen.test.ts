@@ -282,6 +282,23 @@ describe("binding", () => {
     },
   );
 
+  it.each([
+    ["row", (model: MarkupScreen) => model.bind(row("z1"))],
+    ["button Записать место", (model: MarkupScreen) => model.create()],
+  ] as const)("stores nothing for a tap on the %s that comes after the reset", async (_name, late) => {
+    const model = screen();
+    await model.handleScan("A-1");
+    await model.chooseParent(null);
+    model.editForm({ name: "Зона 1" });
+    await model.create();
+    const notice = model.notice.value;
+    // The sticker and the form are gone with the reset: an operation now would carry no sticker at all.
+    await late(model);
+    expect((await stored()).map((operation) => operation.value)).toEqual(["A-1"]);
+    expect(model.notice.value).toBe(notice);
+    expect(flushes).toBe(1);
+  });
+
   it("binds a sticker that is already on another place elsewhere", async () => {
     await zone("z1");
     await store.run("INSERT INTO zone_barcode (value, zone_id) VALUES (?, ?)", ["A-1", "z1"]);
@@ -459,6 +476,7 @@ describe("creating a place", () => {
     await plan("p2", "Этаж 2");
     const model = screen();
     await model.open();
+    await model.handleScan("A-1");
     await model.chooseParent(null);
     expect(model.form.value.planId).toBeNull();
     model.choosePlan("p1");
@@ -477,6 +495,7 @@ describe("creating a place", () => {
     await plan("p1", "Этаж 1");
     const model = screen();
     await model.open();
+    await model.handleScan("A-1");
     await model.chooseParent(row("room", { kind: "room", planId: "gone" }));
     expect(model.form.value.planId).toBe("gone");
     expect(model.chosenPlan.value).toBeNull();

@@ -292,8 +292,9 @@ export class MarkupScreen {
 
   private async bindOnce(place: PickerRow): Promise<boolean> {
     const queue = this.queue.peek();
-    if (!queue) return false;
     const sticker = this.sticker.peek();
+    // No sticker: the tap came after the reset, from a picker not yet taken off the screen.
+    if (!queue || sticker === "") return false;
     await queue.add({
       id: this.device.uuidv7(),
       action: "bind",
@@ -411,7 +412,8 @@ export class MarkupScreen {
 
   private async createOnce(): Promise<boolean> {
     const queue = this.queue.peek();
-    if (!queue) return false;
+    const sticker = this.sticker.peek();
+    if (!queue || sticker === "") return false;
     const form = this.form.peek();
     const name = form.name.trim();
     const level = parseLevel(form.level);
@@ -426,7 +428,6 @@ export class MarkupScreen {
       this.notice.value = failed;
       return false;
     }
-    const sticker = this.sticker.peek();
     const insideRack = this.insideRack.peek();
     const operation: CreateOperation = {
       id: this.device.uuidv7(),
