@@ -363,6 +363,15 @@ describe("connectionStatus", () => {
       },
     ],
     [
+      "a failure of the server itself, which decides nothing",
+      502,
+      "<html>Bad gateway</html>",
+      {
+        kind: "offline",
+        message: "Сервер сейчас отвечает ошибкой (502) — заявка не пропала, устройство спросит ещё раз само",
+      },
+    ],
+    [
       "an unknown ticket",
       404,
       { code: 404, message: "TICKET_UNKNOWN" },

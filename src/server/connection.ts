@@ -47,6 +47,10 @@ export const statusPollPeriodMs = 3000;
 
 export const offlineMessage =
   "Нет связи с сервером. Подойдите ближе к точке доступа и повторите: подключение — единственный шаг, которому нужна сеть";
+/** While waiting for a controller's decision: the server answered with a failure of its own. */
+export function serverTroubleMessage(status: number): string {
+  return `Сервер сейчас отвечает ошибкой (${status}) — заявка не пропала, устройство спросит ещё раз само`;
+}
 const noTicketMessage = "Сервер не принял заявку: он не выдал талон. Запишитесь заново по коду контролёра";
 const grantTakenMessage =
   "Доступ по этой заявке уже выдан другому устройству. Попросите у контролёра персональный код — он только для вас";
@@ -188,6 +192,9 @@ export async function connectionStatus(baseUrl: string, ticket: string): Promise
   } catch {
     return { kind: "offline", message: offlineMessage };
   }
+  // A server that fails for a moment (or a gateway in front of it) has decided nothing: the request waits
+  // on, and the next check asks again.
+  if (reply.status >= 500) return { kind: "offline", message: serverTroubleMessage(reply.status) };
   if (!replyOk(reply.status, reply.body).ok) {
     return { kind: "refused", message: serverRefusalMessage(reply.body, reply.status) };
   }
