@@ -78,23 +78,17 @@ export function deviceTitle(device: {
   return device.person_name || device.account_name || device.name || device.model || "Устройство";
 }
 
-interface ScanRow {
-  id: string;
-  device_id: string;
-  pass_id: string;
-  zone_id: string;
-  barcode: string;
-  qty: number;
-  seq: number;
-  kind: string;
-  ref_scan_id: string | null;
-}
-
 /**
  * The part of the site's catalogue that the inventory's codes touch, in the shape the devices' tally
  * reads. A site may hold hundreds of thousands of goods; only the few that were scanned are loaded.
  */
-function catalogueFor(core: Core, inventoryId: string, siteId: string, prefixes: string[]): Catalogue {
+function catalogueFor(
+  core: Core,
+  inventoryId: string,
+  siteId: string,
+  prefixes: string[],
+  codes: Set<string>,
+): Catalogue {
   const db = core.db;
   const catalogue = emptyCatalogue();
   const { catalog } = catalogue;
@@ -116,11 +110,8 @@ function catalogueFor(core: Core, inventoryId: string, siteId: string, prefixes:
   for (const row of barcodes) catalog.skuByBarcode.set(row.value, row.sku_id);
   // A weight label names its goods by the five digits after the prefix, as an article code or a barcode.
   const items = new Set<string>();
-  const labels = db
-    .prepare("SELECT DISTINCT barcode FROM scan WHERE inventory_id = ? AND length(barcode) = 13")
-    .all(inventoryId) as { barcode: string }[];
-  for (const { barcode } of labels)
-    if (prefixes.some((prefix) => prefix !== "" && barcode.startsWith(prefix)))
+  for (const barcode of codes)
+    if (barcode.length === 13 && prefixes.some((prefix) => prefix !== "" && barcode.startsWith(prefix)))
       items.add(barcode.slice(2, 7));
   if (items.size > 0) {
     const list = JSON.stringify([...items]);
@@ -304,7 +295,25 @@ export function countResults(core: Core, inventoryId: string): CountResults {
   if (!inventory) throw new Error(`no inventory ${inventoryId}`);
   const siteId = inventory.site_id;
   const prefixes = (JSON.parse(inventory.weight_prefixes) as unknown[]).map(String);
-  const catalogue = catalogueFor(core, inventoryId, siteId, prefixes);
+  // Each device's journal of a place, in its own order: `seq` rises over one device's journal only. The
+  // rows come as arrays, each made into the tally's row once: a count may hold a million of them.
+  const journals = new Map<string, Map<string, JournalRow[]>>();
+  const codes = new Set<string>();
+  for (const [id, deviceId, passId, zoneId, barcode, qty, seq, kind, refScanId] of db
+    .prepare(
+      `SELECT id, device_id, pass_id, zone_id, barcode, qty, seq, kind, ref_scan_id FROM scan
+       WHERE inventory_id = ? ORDER BY zone_id, device_id, seq`,
+    )
+    .raw()
+    .all(inventoryId) as [string, string, string, string, string, number, number, string, string | null][]) {
+    entry(
+      entry(journals, zoneId, () => new Map()),
+      deviceId,
+      () => [],
+    ).push({ id, passId, barcode, qty, seq, kind, refScanId });
+    codes.add(barcode);
+  }
+  const catalogue = catalogueFor(core, inventoryId, siteId, prefixes, codes);
   const articles = new Map(
     (
       db
@@ -326,35 +335,11 @@ export function countResults(core: Core, inventoryId: string): CountResults {
   const devices = devicesOf(core, inventoryId);
   const titles = new Map(devices.map((device) => [device.id, deviceTitle(device)]));
 
-  // Each device's journal of a place, in its own order: `seq` rises over one device's journal only.
-  const journals = new Map<string, Map<string, ScanRow[]>>();
-  for (const scan of db
-    .prepare(
-      `SELECT id, device_id, pass_id, zone_id, barcode, qty, seq, kind, ref_scan_id FROM scan
-       WHERE inventory_id = ? ORDER BY zone_id, device_id, seq`,
-    )
-    .all(inventoryId) as ScanRow[]) {
-    entry(
-      entry(journals, scan.zone_id, () => new Map()),
-      scan.device_id,
-      () => [],
-    ).push(scan);
-  }
-
   const places: PlaceResult[] = facts.zones.map((zone) => {
     const own = stickers.get(zone.id) ?? new Set<string>();
     const counts: PlaceCount[] = [];
     const unknown = new Set<string>();
-    for (const [deviceId, deviceRows] of journals.get(zone.id) ?? new Map<string, ScanRow[]>()) {
-      const journal: JournalRow[] = deviceRows.map((row) => ({
-        id: row.id,
-        passId: row.pass_id,
-        barcode: row.barcode,
-        qty: row.qty,
-        seq: row.seq,
-        kind: row.kind,
-        refScanId: row.ref_scan_id,
-      }));
+    for (const [deviceId, journal] of journals.get(zone.id) ?? new Map<string, JournalRow[]>()) {
       const cancelled = cancelledSet(journal);
       const markedEmpty = journal.some(
         (row) => own.has(row.barcode) && row.kind !== "undo" && !cancelled.has(row.id),
@@ -377,9 +362,7 @@ export function countResults(core: Core, inventoryId: string): CountResults {
       counts.push({
         deviceId,
         counter: titles.get(deviceId) ?? "Устройство",
-        passNos: [...new Set(deviceRows.map((row) => facts.passNo.get(row.pass_id) ?? 0))].sort(
-          (a, b) => a - b,
-        ),
+        passNos: [...new Set(journal.map((row) => facts.passNo.get(row.passId) ?? 0))].sort((a, b) => a - b),
         lines,
         markedEmpty,
       });
