@@ -192,7 +192,7 @@ export function collate(a: string, b: string): number {
 }
 
 interface PlaceFacts {
-  zones: { id: string; code: string; name: string }[];
+  zones: { id: string; code: string; name: string; path: string }[];
   states: Map<string, PlaceState>;
   rows: Map<string, number>;
   passNo: Map<string, number>;
@@ -201,15 +201,14 @@ interface PlaceFacts {
 /** Which places are to be counted and how far each has come; cheap enough to ask every few seconds. */
 function placeFacts(core: Core, inventoryId: string, siteId: string): PlaceFacts {
   const db = core.db;
-  // Every countable place of the site is to be counted, and so is any place that a pass was made for.
-  const zones = (
-    db
-      .prepare(
-        `SELECT z.id, z.code, z.name, z.path FROM zone z WHERE z.site_id = ?
-         AND (z.is_countable = 1 OR EXISTS (SELECT 1 FROM pass p WHERE p.zone_id = z.id AND p.inventory_id = ?))`,
-      )
-      .all(siteId, inventoryId) as { id: string; code: string; name: string; path: string }[]
-  ).sort((a, b) => collate(a.path, b.path));
+  // Every countable place of the site is to be counted, and so is any place that a pass was made for. In
+  // no order: the progress line, asked on the devices' thread, only counts them.
+  const zones = db
+    .prepare(
+      `SELECT z.id, z.code, z.name, z.path FROM zone z WHERE z.site_id = ?
+       AND (z.is_countable = 1 OR EXISTS (SELECT 1 FROM pass p WHERE p.zone_id = z.id AND p.inventory_id = ?))`,
+    )
+    .all(siteId, inventoryId) as { id: string; code: string; name: string; path: string }[];
   const passNo = new Map<string, number>();
   // A pass that nobody holds and that is not final was taken back before it was counted: it decides nothing.
   const livePasses = new Map<string, string[]>();
@@ -335,7 +334,9 @@ export function countResults(core: Core, inventoryId: string): CountResults {
   const devices = devicesOf(core, inventoryId);
   const titles = new Map(devices.map((device) => [device.id, deviceTitle(device)]));
 
-  const places: PlaceResult[] = facts.zones.map((zone) => {
+  // The places as the site's tree lists them.
+  const zones = [...facts.zones].sort((a, b) => collate(a.path, b.path));
+  const places: PlaceResult[] = zones.map((zone) => {
     const own = stickers.get(zone.id) ?? new Set<string>();
     const counts: PlaceCount[] = [];
     const unknown = new Set<string>();
