@@ -75,11 +75,14 @@ describe.skipIf(!haveChromium)("markup on a manager's device against the invento
     await markup.press("Отмена");
     await markup.waitScreen("Разметка");
 
-    // A code over 128 characters is no sticker.
+    // A code over 128 characters is no sticker. The field lies below the guide; the refusal above it is
+    // brought into view.
+    const tooLong =
+      "В коде больше 128 знаков — это не стикер места, а что-то другое. Отсканируйте стикер места.";
     await markup.typeSticker("Z".repeat(129));
-    await markup
-      .text("В коде больше 128 знаков — это не стикер места, а что-то другое. Отсканируйте стикер места.")
-      .waitFor();
+    await markup.text(tooLong).waitFor();
+    expect(await markup.inView(tooLong)).toBe(true);
+    await markup.screenshot("scan-refused");
 
     // A foreign sticker bound to a shelf found through the tree and the search.
     await markup.typeSticker(foreignSticker);
@@ -131,6 +134,9 @@ describe.skipIf(!haveChromium)("markup on a manager's device against the invento
     await markup.field("Ярус снизу вверх").fill("3");
     await markup.field("Отметка низа, м").fill("1,25");
     await markup.field("Высота яруса, м").fill("0");
+    // Filled from the top down, the form stands scrolled to its end when it is written; a refusal said at
+    // the top is brought into view, each time it is said.
+    const badTier = "Высота яруса — число в метрах больше нуля. Пусто — не задано.";
     // The new tier 3 stands among the rack's tiers, after the old tier 3 by its code.
     expect(await page.locator(".tier-preview li strong").allTextContents()).toEqual([
       "01-01-01-04",
@@ -139,8 +145,13 @@ describe.skipIf(!haveChromium)("markup on a manager's device against the invento
       "01-01-01-02",
       "01-01-01-01",
     ]);
-    await markup.press("Записать место");
-    await markup.text("Высота яруса — число в метрах больше нуля. Пусто — не задано.").waitFor();
+    for (let time = 0; time < 2; time++) {
+      await page.locator(".content").evaluate((element) => element.scrollTo(0, element.scrollHeight));
+      await markup.press("Записать место");
+      await markup.text(badTier).waitFor();
+      expect(await markup.inView(badTier)).toBe(true);
+    }
+    await markup.screenshot("form-refused");
     await markup.field("Ярус снизу вверх").fill("1.5");
     await markup.press("Записать место");
     await markup.text("Ярус — целое число от единицы. Пусто — уровень выдаст сервер.").waitFor();

@@ -57,6 +57,18 @@ export class MarkupPage {
     return this.page.getByText(text, { exact: true });
   }
 
+  /** Whether the text is wholly on the screen, inside the scrolling content and above the action bar. */
+  async inView(text: string): Promise<boolean> {
+    return this.text(text).evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      const content = element.closest(".content")?.getBoundingClientRect();
+      const actions = document.querySelector("main.screen footer.actions")?.getBoundingClientRect();
+      const top = Math.max(0, content?.top ?? 0);
+      const bottom = Math.min(window.innerHeight, content?.bottom ?? Infinity, actions?.top ?? Infinity);
+      return box.height > 0 && box.top >= top && box.bottom <= bottom;
+    });
+  }
+
   async screenshot(name: string): Promise<void> {
     await this.page.screenshot({ path: `/tmp/markup-${name}.png` });
   }

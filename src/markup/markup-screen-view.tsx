@@ -5,6 +5,7 @@ import { ExplainedField, HelpButton, type MarkupScreenInputs, useValue } from ".
 import { MarkupScreen, type MarkupScreenDevice } from "./markup-screen.ts";
 import { describeOperation, explainRejection } from "./markup-texts.ts";
 import { NewPlaceFormView, PlanModeView } from "./new-place-form-view.tsx";
+import { useNoticeReveal } from "./notice-reveal.ts";
 import { PlaceTreePicker } from "./place-tree-picker.tsx";
 
 export interface MarkupScreenViewProps {
@@ -149,7 +150,7 @@ function EntryList({ model }: { model: MarkupScreen }) {
   );
 }
 
-function ManualCode({ model }: { model: MarkupScreen }) {
+function ManualCode({ model, onSubmitted }: { model: MarkupScreen; onSubmitted: () => void }) {
   const text = useValue(model.manualText);
   const field = useRef<HTMLInputElement>(null);
   return (
@@ -191,10 +192,14 @@ function ManualCode({ model }: { model: MarkupScreen }) {
             if (event.key !== "Enter") return;
             event.preventDefault();
             field.current?.blur();
-            void model.submitManual();
+            void model.submitManual().then(onSubmitted);
           }}
         />
-        <button type="button" class="small-button" onClick={() => void model.submitManual()}>
+        <button
+          type="button"
+          class="small-button"
+          onClick={() => void model.submitManual().then(onSubmitted)}
+        >
           Ввести
         </button>
       </div>
@@ -207,6 +212,8 @@ function ScanMode({ model }: { model: MarkupScreen }) {
   const counts = useValue(model.counts);
   const notice = useValue(model.notice);
   const scannerError = useValue(model.scannerError);
+  // A typed code that is refused keeps this screen, whose refusal is said above the list.
+  const [noticeLine, revealNotice] = useNoticeReveal();
   return (
     <main class="screen markup" aria-label="Разметка">
       <StatusLine model={model} />
@@ -221,7 +228,7 @@ function ScanMode({ model }: { model: MarkupScreen }) {
           </p>
         )}
         {notice && (
-          <p class="notice" role="status">
+          <p ref={noticeLine} class="notice" role="status">
             {notice}
           </p>
         )}
@@ -237,7 +244,7 @@ function ScanMode({ model }: { model: MarkupScreen }) {
         )}
         <Guide model={model} />
         <EntryList model={model} />
-        <ManualCode model={model} />
+        <ManualCode model={model} onSubmitted={revealNotice} />
       </section>
       <footer class="actions">
         {counts.applied > 0 && (

@@ -3,6 +3,7 @@
 import type { ComponentChildren } from "preact";
 import { ExplainedField, useValue } from "../app/index.ts";
 import type { MarkupScreen } from "./markup-screen.ts";
+import { useNoticeReveal } from "./notice-reveal.ts";
 import { kindTitle, placeKinds } from "./place-kinds.ts";
 import { PlanView } from "./plan-view.tsx";
 import { TierPreview } from "./tier-preview-view.tsx";
@@ -65,6 +66,8 @@ export function NewPlaceFormView({ model }: { model: MarkupScreen }) {
   const chosenPlan = useValue(model.chosenPlan);
   const parent = form.parent;
   const planValue = form.planId === null ? "" : chosenPlan ? form.planId : missingPlanValue;
+  // A refused check keeps the form, and says why above its first field.
+  const [noticeLine, revealNotice] = useNoticeReveal();
 
   return (
     <main class="screen markup" aria-label="Новое место">
@@ -74,7 +77,7 @@ export function NewPlaceFormView({ model }: { model: MarkupScreen }) {
           <span class="badge">новое место</span>
         </h1>
         {notice && (
-          <p class="notice" role="status">
+          <p ref={noticeLine} class="notice" role="status">
             {notice}
           </p>
         )}
@@ -301,7 +304,11 @@ export function NewPlaceFormView({ model }: { model: MarkupScreen }) {
         <button type="button" class="action" onClick={() => model.backToChoice()}>
           Назад
         </button>
-        <button type="button" class="action wide primary" onClick={() => void model.create()}>
+        <button
+          type="button"
+          class="action wide primary"
+          onClick={() => void model.create().then(revealNotice)}
+        >
           Записать место
         </button>
       </footer>
