@@ -5,90 +5,20 @@
 import { request as httpRequest } from "node:http";
 import { chromium } from "playwright-core";
 import { buildTestPages, chromiumFlags, chromiumPath, serveBuild, tempDir } from "../e2e/harness.ts";
-import { demoInventoryId, demoSiteId } from "../inventory-server/index.ts";
-import { startTestServer } from "../inventory-server/testing.ts";
 import type { PackageConnection } from "../src/package/index.ts";
 import { webHttp } from "../src/platform/web/http.ts";
 import { setHttpClient } from "../src/server/index.ts";
 import { openTestStore } from "../src/store/testing.ts";
 import { collect, heapMb, percentile, report, round } from "./lib.ts";
 import { benchPackageImport, type PackageImportResult } from "./package-import.ts";
+import { startSiteProcess } from "./package-site.ts";
 
-const goods = 200_000;
-const goodsBarcodes = 400_000;
-const packagings = 50_000;
-const places = 20_000;
 const goal = 0.5;
 
-const test = await startTestServer({ demo: { goods } });
-topUp();
-const grant = await test.enrol({ autoIssue: 50 });
-const connection: PackageConnection = {
-  baseUrl: test.server.url,
-  token: grant.access,
-  sessionId: demoInventoryId,
-  deviceId: grant.deviceId,
-};
-
-/** The demo seed makes the goods; the barcodes, packagings and places are brought up to the large site's. */
-function topUp(): void {
-  const { db } = test.server.core;
-  const counted = (table: string) =>
-    (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
-  const { rev } = db.prepare("SELECT max(rev) AS rev FROM sku").get() as { rev: number };
-  const rack = db.prepare("SELECT id, path FROM zone WHERE kind = 'rack' LIMIT 1").get() as {
-    id: string;
-    path: string;
-  };
-  const barcode = db.prepare(
-    "INSERT INTO sku_barcode (id, site_id, value, sku_id, rev) VALUES (?, ?, ?, ?, ?)",
-  );
-  const packaging = db.prepare(
-    "INSERT INTO packaging (id, site_id, barcode, sku_id, multiplier, rev) VALUES (?, ?, ?, ?, ?, ?)",
-  );
-  const zone = db.prepare(
-    `INSERT INTO zone (id, site_id, code, name, kind, is_countable, parent_id, path, plan_id, geometry, base_height, tier_height, level, rev)
-     VALUES (?, ?, ?, ?, 'shelf', 1, ?, ?, NULL, NULL, ?, 0.6, ?, ?)`,
-  );
-  const sticker = db.prepare(
-    "INSERT INTO zone_barcode (id, site_id, value, zone_id, active, rev) VALUES (?, ?, ?, ?, 1, ?)",
-  );
-  db.transaction(() => {
-    for (let i = counted("sku_barcode"); i < goodsBarcodes; i++)
-      barcode.run(
-        `bench-b-${i}`,
-        demoSiteId,
-        `2${String(i).padStart(12, "0")}`,
-        `sku-${(i % goods) + 1}`,
-        rev,
-      );
-    for (let i = counted("packaging"); i < packagings; i++)
-      packaging.run(
-        `bench-p-${i}`,
-        demoSiteId,
-        `3${String(i).padStart(12, "0")}`,
-        `sku-${(i % goods) + 1}`,
-        12,
-        rev,
-      );
-    for (let i = counted("zone"); i < places; i++) {
-      const tier = (i % 4) + 1;
-      const code = `B-${String(i).padStart(6, "0")}`;
-      zone.run(
-        `bench-z-${i}`,
-        demoSiteId,
-        code,
-        `Полка ${code}`,
-        rack.id,
-        `${rack.path}/${code}`,
-        (tier - 1) * 0.6,
-        tier,
-        rev,
-      );
-      sticker.run(`bench-zb-${i}`, demoSiteId, `TMK-B${String(i).padStart(7, "0")}`, `bench-z-${i}`, rev);
-    }
-  })();
-}
+// The server runs in a process of its own, as a site's server does: in this one it would share the thread
+// with the Node import and slow it by its own work (building and compressing the package).
+const site = await startSiteProcess();
+const connection: PackageConnection = site.connection;
 
 function figures(host: string, result: PackageImportResult): void {
   if (result.status !== "ready") throw new Error(`${host}: the import ended ${result.status}`);
@@ -241,5 +171,5 @@ try {
     }
   }
 } finally {
-  await test.close();
+  site.stop();
 }
