@@ -137,6 +137,25 @@ describe("PassCloser", () => {
       "TOKEN_INVALID",
       null,
     ],
+    // The server refuses a token inside a reply of status 200; that says nothing about the pass, and
+    // the request must still go once the device has its access back.
+    [
+      "a refused token in a 200 reply that cannot be renewed",
+      200,
+      { code: 401, message: "TOKEN_EXPIRED" },
+      "waiting",
+      "TOKEN_EXPIRED",
+      null,
+    ],
+    [
+      "ACCOUNT_DISABLED",
+      200,
+      { code: 403, message: "ACCOUNT_DISABLED" },
+      "waiting",
+      "ACCOUNT_DISABLED",
+      null,
+    ],
+    ["ACCESS_EXPIRED", 200, { code: 403, message: "ACCESS_EXPIRED" }, "waiting", "ACCESS_EXPIRED", null],
   ])(
     "after %s reports the outcome and keeps what it must",
     async (_name, status, body, outcome, code, failed) => {

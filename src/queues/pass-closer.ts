@@ -1,7 +1,14 @@
 // Close requests for finished places: stored on the device first, sent through the exec command at the
 // next flush, and a final refusal kept for a person to see however long ago the place was left.
 
-import { apiPaths, member, type PassCloseRequest, postJson, type Reply } from "../server/index.ts";
+import {
+  apiPaths,
+  classifyReply,
+  member,
+  type PassCloseRequest,
+  postJson,
+  type Reply,
+} from "../server/index.ts";
 import type { SqlValue, Store } from "../store/index.ts";
 import type { QueueClock } from "./backoff.ts";
 import { DrainGate } from "./drain-gate.ts";
@@ -126,7 +133,10 @@ export class PassCloser {
     }
     const rawMessage = member(reply.body, "message");
     const message = typeof rawMessage === "string" ? rawMessage : null;
-    if (reply.status === 200 && typeof code === "number" && code >= 400 && code <= 499) {
+    // A refused token or a lost access is the device's trouble, not the pass's: the request waits until
+    // the device is let in again (after a renewal or a new connection) instead of being refused for good.
+    const accessTrouble = classifyReply(reply) !== null;
+    if (!accessTrouble && reply.status === 200 && typeof code === "number" && code >= 400 && code <= 499) {
       const outcome = message === "PASS_EMPTY" ? "empty" : "rejected";
       // The failure is written before the request goes, so that no moment exists in which neither is kept.
       // A refusal without a message keeps no code at all, which the screens word as "без кода".
