@@ -359,6 +359,26 @@ describe("ScanSender", () => {
     expect(await unsentIds()).toHaveLength(2);
   });
 
+  // The App has a new sender by then, perhaps of another inventory, and the count it shows is that one's.
+  it.each([
+    ["accepted", 200, { code: 0 }, 0],
+    ["refused", 503, { code: 503 }, 2],
+  ])(
+    "reports no count once disposed, when the batch on the way is %s",
+    async (_outcome, status, body, unsent) => {
+      await insertScans(store, plainScans(2));
+      server.handle(hang);
+      const { sender, progress } = makeSender();
+      const running = sender.drain();
+      const request = await server.nextRequest();
+      sender.dispose();
+      request.respond(status, body);
+      await running;
+      expect(progress.heard).toEqual([]);
+      expect(await unsentIds()).toHaveLength(unsent);
+    },
+  );
+
   it("sends and schedules nothing once disposed, not even from the drain that was under way", async () => {
     vi.useFakeTimers(networkFakeTimers);
     await insertScans(store, plainScans(150));

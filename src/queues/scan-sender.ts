@@ -93,8 +93,14 @@ export class ScanSender {
     return Number(row?.count ?? 0);
   }
 
+  /**
+   * Hands the unsent count to `onProgress`, unless the sender has been disposed: the App then shows the
+   * count of the sender that replaced it, perhaps of another inventory, which a late report would overwrite.
+   */
   async refresh(): Promise<void> {
-    this.options.onProgress(await this.pending());
+    if (this.gate.closed) return;
+    const pending = await this.pending();
+    if (!this.gate.closed) this.options.onProgress(pending);
   }
 
   /**
@@ -106,7 +112,10 @@ export class ScanSender {
     return this.gate.run(() => this.drainOnce());
   }
 
-  /** Final: a disposed sender never sends again and schedules nothing, also from a drain still under way. */
+  /**
+   * Final: a disposed sender never sends or reports again and schedules nothing, also from a drain still
+   * under way.
+   */
   dispose(): void {
     this.gate.close();
     this.retrySlot.cancel();
