@@ -129,6 +129,9 @@ describe("LocalStore operations", () => {
   it.each([
     ["run", (s: LocalStore) => s.run("SELECT 1")],
     ["runBatch", (s: LocalStore) => s.runBatch("SELECT ?", [[1]])],
+    ["runBatch of no rows", (s: LocalStore) => s.runBatch("SELECT ?", [])],
+    ["runSteps", (s: LocalStore) => s.runSteps([{ sql: "SELECT ?", params: [1] }])],
+    ["runSteps of no steps", (s: LocalStore) => s.runSteps([])],
     ["all", (s: LocalStore) => s.all("SELECT 1")],
     ["upgrade", (s: LocalStore) => s.upgrade()],
   ])("%s before open fails with the not-open error", async (_name, call) => {

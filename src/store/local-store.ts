@@ -53,14 +53,18 @@ export class LocalStore implements Store {
   }
 
   async runBatch(statement: string, rows: readonly (readonly SqlValue[])[]): Promise<void> {
+    // Checked before the empty case: a store used before `open` is a mistake even when nothing is written.
+    const db = this.live();
     if (rows.length === 0) return;
-    await this.live().runSet(statement, rows);
+    await db.runSet(statement, rows);
   }
 
   async runSteps(steps: readonly SqlStep[]): Promise<void> {
+    const db = this.live();
     if (steps.length === 0) return;
-    await this.live().runSteps(steps);
+    await db.runSteps(steps);
   }
+
   async all(statement: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     return this.live().query(statement, params);
   }
