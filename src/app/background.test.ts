@@ -368,6 +368,43 @@ describe("App background work against the inventory server", () => {
     expect(await app.store.all("SELECT id FROM zone")).toEqual([{ id: zoneId }]);
   });
 
+  it("shows the current sender's count when a replaced sender reports late", async () => {
+    const reports: ((pending: number) => void)[] = [];
+    const { app, work } = await rig({
+      tweak: (parts) => {
+        const make = parts.makeScanSender;
+        parts.makeScanSender = (options) => {
+          reports.push(options.onProgress);
+          return make(options);
+        };
+      },
+    });
+    await until(() => app.places.value.length === 3 && app.connectivity.value === "online", "places");
+    const place = app.places.value[0]!;
+    const before = work.queues.value;
+    const earlier = app.session.value!;
+    // A setup to another inventory while the first one's last batch is still on the way.
+    await app.replaceSession({ ...earlier, sessionId: "inv-other" });
+    await until(() => work.queues.value !== before, "new queues");
+    await app.store.run(
+      "INSERT INTO scan (id, session_id, pass_id, zone_id, barcode, qty, seq, device_ts) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+      [
+        "late-1",
+        earlier.sessionId,
+        place.passId,
+        place.zoneId,
+        "4600000000017",
+        1,
+        1,
+        new Date().toISOString(),
+      ],
+    );
+    await until(() => app.earlierPending.value === 1 || reports.length > 1, "the new sender");
+    reports[0]!(1);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(app.pending.value).toBe(0);
+  });
+
   it("gives the phone without a scanner the typed-entry reader and a MarkupQueue only with a site", async () => {
     const { app, work } = await rig();
     expect(work.reader.value).toBeInstanceOf(ManualScanner);

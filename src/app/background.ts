@@ -143,7 +143,14 @@ export class BackgroundWork implements AppBackground {
           session,
           sender: parts.makeScanSender({
             ...options,
-            onProgress: (pending) => (app.pending.value = pending),
+            // A replaced sender may still report when its last batch comes back, perhaps the count of
+            // another inventory; it only tells the current sender to count again, since its batch may
+            // just have taken rows that the current one counted.
+            onProgress: (pending) => {
+              const current = this.queues.peek();
+              if (current === set) app.pending.value = pending;
+              else if (current) void step(() => current.sender.refresh());
+            },
           }),
           closer: parts.makePassCloser({
             ...options,

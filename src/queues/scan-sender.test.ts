@@ -359,12 +359,13 @@ describe("ScanSender", () => {
     expect(await unsentIds()).toHaveLength(2);
   });
 
-  // The App has a new sender by then, perhaps of another inventory, and the count it shows is that one's.
+  // The App may have made a new sender meanwhile, which counted these rows as unsent; the late count is
+  // what tells it that they have gone.
   it.each([
     ["accepted", 200, { code: 0 }, 0],
     ["refused", 503, { code: 503 }, 2],
   ])(
-    "reports no count once disposed, when the batch on the way is %s",
+    "still reports what is left once disposed, when the batch on the way is %s",
     async (_outcome, status, body, unsent) => {
       await insertScans(store, plainScans(2));
       server.handle(hang);
@@ -374,7 +375,7 @@ describe("ScanSender", () => {
       sender.dispose();
       request.respond(status, body);
       await running;
-      expect(progress.heard).toEqual([]);
+      expect(progress.heard).toEqual([unsent]);
       expect(await unsentIds()).toHaveLength(unsent);
     },
   );

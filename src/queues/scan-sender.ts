@@ -93,14 +93,8 @@ export class ScanSender {
     return Number(row?.count ?? 0);
   }
 
-  /**
-   * Hands the unsent count to `onProgress`, unless the sender has been disposed: the App then shows the
-   * count of the sender that replaced it, perhaps of another inventory, which a late report would overwrite.
-   */
   async refresh(): Promise<void> {
-    if (this.gate.closed) return;
-    const pending = await this.pending();
-    if (!this.gate.closed) this.options.onProgress(pending);
+    this.options.onProgress(await this.pending());
   }
 
   /**
@@ -112,10 +106,7 @@ export class ScanSender {
     return this.gate.run(() => this.drainOnce());
   }
 
-  /**
-   * Final: a disposed sender never sends or reports again and schedules nothing, also from a drain still
-   * under way.
-   */
+  /** Final: a disposed sender never sends again and schedules nothing, also from a drain still under way. */
   dispose(): void {
     this.gate.close();
     this.retrySlot.cancel();
