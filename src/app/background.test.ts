@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { site } from "../../inventory-server/index.ts";
 import { startTestServer, type TestServer } from "../../inventory-server/testing.ts";
 import { readPackageState } from "../package/index.ts";
+import { type MarkupCounts, markupErrors } from "../queues/index.ts";
 import { testPlatform } from "../platform/node/test-platform.ts";
 import type { Clock } from "../platform/types.ts";
 import { systemClock } from "../platform/web/clock.ts";
@@ -403,6 +404,28 @@ describe("App background work against the inventory server", () => {
     reports[0]!(1);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(app.pending.value).toBe(0);
+  });
+
+  it("shows the current MarkupQueue's counts when a replaced one publishes late", async () => {
+    const publishers: ((counts: MarkupCounts) => void)[] = [];
+    const { app, work } = await rig({
+      tweak: (parts) => {
+        const make = parts.makeMarkupQueue;
+        parts.makeMarkupQueue = (options) => {
+          publishers.push(options.onChange);
+          return make(options);
+        };
+      },
+    });
+    await until(() => work.markupQueue.value !== null && app.connectivity.value === "online", "queue");
+    const before = work.markupQueue.value;
+    await app.replaceSession({ ...app.session.value!, role: "manager" });
+    await until(() => work.markupQueue.value !== before && publishers.length > 1, "new queue");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The replaced queue's batch, on the way during the replacement, failed after the new queue had sent.
+    publishers[0]!({ pending: 1, applied: 0, rejected: 0, error: markupErrors.notAccepted });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(app.markupCounts.value).toEqual({ pending: 0, applied: 0, rejected: 0, error: null });
   });
 
   it("gives the phone without a scanner the typed-entry reader and a MarkupQueue only with a site", async () => {

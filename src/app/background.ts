@@ -179,13 +179,16 @@ export class BackgroundWork implements AppBackground {
         const queue = parts.makeMarkupQueue({
           ...this.queueOptions(session),
           siteId: site,
-          onChange: (counts) => (app.markupCounts.value = counts),
+          // A replaced queue may still publish when its last batch comes back, with an error text that
+          // the current queue may since have cleared; the current queue's counts are read instead.
+          onChange: (counts) => {
+            const current = this.markupQueue.peek();
+            if (current === queue) app.markupCounts.value = counts;
+            else if (current) void step(() => this.readMarkupCounts(current));
+          },
         });
         this.markupQueue.value = queue;
-        void step(async () => {
-          const counts = await queue.counts();
-          if (this.markupQueue.peek() === queue) app.markupCounts.value = counts;
-        });
+        void step(() => this.readMarkupCounts(queue));
         return () => queue.dispose();
       }),
     );
@@ -350,6 +353,11 @@ export class BackgroundWork implements AppBackground {
     await step(async () => set?.closer.drain());
     await step(async () => markup?.drain());
     await step(() => this.reloadLists());
+  }
+
+  private async readMarkupCounts(queue: MarkupQueue): Promise<void> {
+    const counts = await queue.counts();
+    if (this.markupQueue.peek() === queue) this.app.markupCounts.value = counts;
   }
 
   /** The sender's pending count, and apart from it the scans of earlier inventories that wait unsent. */
