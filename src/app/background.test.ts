@@ -2,11 +2,11 @@ import { afterEach, describe, expect, it } from "vitest";
 import { site } from "../../inventory-server/index.ts";
 import { startTestServer, type TestServer } from "../../inventory-server/testing.ts";
 import { readPackageState } from "../package/index.ts";
-import { type MarkupCounts, markupErrors } from "../queues/index.ts";
 import { testPlatform } from "../platform/node/test-platform.ts";
 import type { Clock } from "../platform/types.ts";
 import { systemClock } from "../platform/web/clock.ts";
 import { webHttp } from "../platform/web/http.ts";
+import { type MarkupCounts, markupErrors } from "../queues/index.ts";
 import { ManualScanner, WedgeScanner } from "../scanner/index.ts";
 import {
   currentAccessLoss,
