@@ -6,7 +6,7 @@ export type Refresher = () => Promise<string | null>;
 
 /**
  * The renewal got no answer (no network, a time-out, a server error): nothing is known about the access,
- * so it is not lost; the refused request fails as any request without an answer does, and is tried again.
+ * so it is not lost; the caller gets the refused reply as it came, and its work waits for a later attempt.
  */
 export class RenewalUnanswered extends Error {
   override name = "RenewalUnanswered";
