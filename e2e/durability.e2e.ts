@@ -105,6 +105,25 @@ describe.skipIf(!haveChromium)("the app's Preferences when the whole browser is 
 
   const storedSession = async (app: AppPage) => JSON.parse((await app.stored("session")) ?? "null");
 
+  /**
+   * The body of the next reply to a request whose path ends with `path`, taken on its way to the page: a
+   * reply's body read afterwards over the DevTools protocol may already be gone from the browser's buffer.
+   */
+  async function nextReply(page: Page, path: string): Promise<{ data: unknown }> {
+    const matches = (url: URL) => url.pathname.endsWith(path);
+    return new Promise((resolve, reject) => {
+      page
+        .route(matches, async (route) => {
+          const response = await route.fetch();
+          const body = await response.body();
+          await route.fulfill({ response, body });
+          await page.unroute(matches);
+          resolve(JSON.parse(body.toString("utf8")));
+        })
+        .catch(reject);
+    });
+  }
+
   it("brings back the Session record and the Stage written right before a kill after an enrolment and after a token renewal", {
     timeout: 120_000,
   }, async () => {
@@ -113,9 +132,9 @@ describe.skipIf(!haveChromium)("the app's Preferences when the whole browser is 
     const { code } = test.server.issueConnectCode({ autoIssue: 2 });
     const setup = new SetupPage(page);
     await setup.typeCode(test.server.setupCode(code));
-    const connected = page.waitForResponse((response) => response.url().endsWith("/api/sync/connect"));
+    const connected = nextReply(page, "/api/sync/connect");
     await setup.press("Это наш объект");
-    const grant = (await (await connected).json()).data as { deviceId: string; sessionId: string };
+    const grant = (await connected).data as { deviceId: string; sessionId: string };
     await page.getByRole("button", { name: "К счёту" }).click();
     await page.locator('main.screen[aria-label="Счёт"]').waitFor();
     await chromium.kill();
@@ -137,9 +156,9 @@ describe.skipIf(!haveChromium)("the app's Preferences when the whole browser is 
       test.clock.now += 61_000;
       const bearers: string[] = [];
       page.on("request", (request) => bearers.push(request.headers()["x-authorization"] ?? ""));
-      const renewed = page.waitForResponse((response) => response.url().endsWith("/api/auth/refresh"));
+      const renewed = nextReply(page, "/api/auth/refresh");
       await page.getByRole("button", { name: "Обновить" }).click();
-      tokens = (await (await renewed).json()).data as { access: string; refresh: string };
+      tokens = (await renewed).data as { access: string; refresh: string };
       while (!bearers.includes(`Bearer ${tokens.access}`)) await new Promise((r) => setTimeout(r, 5));
     } finally {
       await chromium.kill();
