@@ -2,10 +2,11 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { brotliDecompressSync, crc32, gunzipSync } from "node:zlib";
+import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { precompressDir } from "../scripts/precompress.ts";
-import { accepts, gzipChunks } from "./compression.ts";
+import { accepts, crc32Combine, gzipChunks } from "./compression.ts";
 import { demoInventoryId } from "./index.ts";
 import { startTestServer, type TestServer } from "./testing.ts";
 
@@ -61,6 +62,27 @@ describe("gzipChunks", () => {
     expect(gunzipSync(first).toString()).toBe(`{${shared}}`);
     expect(gunzipSync(second).toString()).toBe(`{"a":1,${shared},"b":2}`);
     expect(first.length).toBeLessThan(shared.length / 4);
+  });
+});
+
+describe("crc32Combine", () => {
+  it("gives the checksum of two runs one after the other from the checksum of each", () => {
+    fc.assert(
+      fc.property(
+        fc.uint8Array({ maxLength: 300 }),
+        fc.uint8Array({ maxLength: 70_000 }),
+        (first, second) => {
+          const whole = crc32(Buffer.concat([first, second]));
+          expect(crc32Combine(crc32(first), crc32(second), second.length)).toBe(whole);
+        },
+      ),
+      { numRuns: 200 },
+    );
+    // A second run longer than any slice of a real package, of one repeated byte.
+    const long = Buffer.alloc(5_000_001, 0x5b);
+    expect(crc32Combine(crc32(Buffer.from("{")), crc32(long), long.length)).toBe(
+      crc32(Buffer.concat([Buffer.from("{"), long])),
+    );
   });
 });
 

@@ -53,6 +53,60 @@ function sharedPiece(chunk: Buffer): Promise<Buffer> {
   return made;
 }
 
+// The checksum of each shared piece, kept with it: twenty devices asking at the start of a shift get their
+// replies in one turn, and twenty checksums over the whole site in a row held every other exchange back.
+const sharedChecksums = new WeakMap<Buffer, number>();
+
+function sharedChecksum(chunk: Buffer): number {
+  let sum = sharedChecksums.get(chunk);
+  if (sum === undefined) {
+    sum = crc32(chunk);
+    sharedChecksums.set(chunk, sum);
+  }
+  return sum;
+}
+
+/** Multiplies the 32 × 32 bit matrix `matrix` over GF(2) by the vector `vector`. */
+function matrixTimes(matrix: Uint32Array, vector: number): number {
+  let sum = 0;
+  let row = 0;
+  for (let rest = vector >>> 0; rest !== 0; rest >>>= 1, row++) if (rest & 1) sum ^= matrix[row]!;
+  return sum >>> 0;
+}
+
+function matrixSquare(square: Uint32Array, matrix: Uint32Array): void {
+  for (let row = 0; row < 32; row++) square[row] = matrixTimes(matrix, matrix[row]!);
+}
+
+/**
+ * The CRC-32 of two byte runs one after the other, from the CRC-32 of each and the second's length: the
+ * first checksum is carried over the second run's length of zero bits by repeated squaring of the
+ * one-zero-bit operator, then the second checksum is added.
+ */
+export function crc32Combine(first: number, second: number, secondLength: number): number {
+  if (secondLength <= 0) return first >>> 0;
+  const even = new Uint32Array(32);
+  const odd = new Uint32Array(32);
+  // The operator for one zero bit: the CRC-32 polynomial, reflected, then the shifts.
+  odd[0] = 0xedb88320;
+  for (let row = 1; row < 32; row++) odd[row] = (1 << (row - 1)) >>> 0;
+  matrixSquare(even, odd);
+  matrixSquare(odd, even);
+  let crc = first >>> 0;
+  let length = secondLength;
+  for (;;) {
+    matrixSquare(even, odd);
+    if (length % 2 === 1) crc = matrixTimes(even, crc);
+    length = Math.floor(length / 2);
+    if (length === 0) break;
+    matrixSquare(odd, even);
+    if (length % 2 === 1) crc = matrixTimes(odd, crc);
+    length = Math.floor(length / 2);
+    if (length === 0) break;
+  }
+  return (crc ^ second) >>> 0;
+}
+
 const gzipHeader = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
 const lastBlock = deflateRawSync(Buffer.alloc(0));
 
@@ -71,12 +125,15 @@ export async function gzipChunks(chunks: readonly Buffer[]): Promise<Buffer[]> {
     small = [];
   };
   for (const chunk of chunks) {
-    crc = crc32(chunk, crc);
     length += chunk.length;
     if (chunk.length >= sharedAbove) {
+      crc = crc32Combine(crc, sharedChecksum(chunk), chunk.length);
       flushSmall();
       pieces.push(sharedPiece(chunk));
-    } else small.push(chunk);
+    } else {
+      crc = crc32(chunk, crc);
+      small.push(chunk);
+    }
   }
   flushSmall();
   const trailer = Buffer.alloc(8);
