@@ -151,11 +151,8 @@ function undoOf(passId: string, zoneId: string, row: { id: string; barcode: stri
 
 /** A failing database write, told apart from the refusals so the counter is told to try again. */
 class WriteFailed extends Error {
-  /** The device's storage is full: trying again will not help, so the counter is told so. */
-  readonly storageFull: boolean;
   constructor(cause: unknown) {
-    super(cause instanceof Error ? cause.message : String(cause));
-    this.storageFull = isStorageFullError(cause);
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
   }
 }
 
@@ -405,8 +402,9 @@ export class CountScreen {
 
   /** A write failed: the counter is told, and the place shows what did reach the journal. */
   private async writeFailed(failure: unknown, sentence: string): Promise<void> {
-    const full = failure instanceof WriteFailed ? failure.storageFull : isStorageFullError(failure);
-    this.refuse(full ? text.storageFull : sentence);
+    // A full storage will not take the write on a second try either, so the counter is told so.
+    const cause = failure instanceof WriteFailed ? failure.cause : failure;
+    this.refuse(isStorageFullError(cause) ? text.storageFull : sentence);
     await this.reloadSelected().catch(() => {});
   }
 
