@@ -124,6 +124,21 @@ function DialogHead(props: { heading: string; onClose(): void; closeTitle?: stri
   );
 }
 
+/** A dialog that only tells: its heading with "✕", the text, and "Понятно" at the foot. */
+function InfoDialog(props: { heading: string; onClose(): void; children: ComponentChildren }) {
+  return (
+    <Dialog label={props.heading} onDismiss={props.onClose}>
+      <DialogHead heading={props.heading} onClose={props.onClose} />
+      {props.children}
+      <footer class="dialog-foot">
+        <button type="button" class="action primary wide" onClick={props.onClose}>
+          Понятно
+        </button>
+      </footer>
+    </Dialog>
+  );
+}
+
 function PhotoButton(props: { onPress(): void }) {
   return (
     <button
@@ -742,8 +757,7 @@ function AccessDialog({ inputs, screen }: { inputs: CountScreenInputs; screen: S
 function CountOrderGuide({ screen, freeScan }: { screen: Screen; freeScan: boolean }) {
   const close = () => screen.setGuideOpen(false);
   return (
-    <Dialog label="Порядок счёта" onDismiss={close}>
-      <DialogHead heading="Порядок счёта" onClose={close} />
+    <InfoDialog heading="Порядок счёта" onClose={close}>
       <ol class="guide-steps">
         <li>Начните место со стикера: отсканируйте его на стеллаже.</li>
         <li>Сканируйте товар по одному; если штук больше одной, перед сканом наберите их число в поле.</li>
@@ -755,20 +769,14 @@ function CountOrderGuide({ screen, freeScan }: { screen: Screen; freeScan: boole
         </li>
       </ol>
       <p class="muted">Связь для счёта не нужна: каждый скан сразу записан в устройстве.</p>
-      <footer class="dialog-foot">
-        <button type="button" class="action primary wide" onClick={close}>
-          Понятно
-        </button>
-      </footer>
-    </Dialog>
+    </InfoDialog>
   );
 }
 
 function QuantityHelp({ screen }: { screen: Screen }) {
   const close = () => screen.setQuantityHelpOpen(false);
   return (
-    <Dialog label="Ввод количества" onDismiss={close}>
-      <DialogHead heading="Ввод количества" onClose={close} />
+    <InfoDialog heading="Ввод количества" onClose={close}>
       <p>
         Число в поле относится к <strong>следующему скану</strong>.
       </p>
@@ -779,12 +787,7 @@ function QuantityHelp({ screen }: { screen: Screen }) {
         Для коробок с кратностью набранное число умножается: при кратности 12 и набранных 2 запишется 24 шт.
       </p>
       <p>У весовой этикетки вес читается из самого кода, и набранное число не применяется.</p>
-      <footer class="dialog-foot">
-        <button type="button" class="action primary wide" onClick={close}>
-          Понятно
-        </button>
-      </footer>
-    </Dialog>
+    </InfoDialog>
   );
 }
 
