@@ -23,10 +23,8 @@ export class AppPage {
   }
 
   /** The accessible name of the screen shown, once a screen that loads on demand has come. */
-  async screen(): Promise<string | null> {
-    const shown = this.page.locator('main.screen:not([aria-busy="true"])').first();
-    await shown.waitFor();
-    return shown.getAttribute("aria-label");
+  screen(): Promise<string | null> {
+    return shownScreen(this.page);
   }
 
   /** Writes Preferences where the app keeps them; the app reads them at its next start. */
@@ -160,4 +158,11 @@ export class AppPage {
       { name: preferencesDatabase, schema: preferencesSchema, writes, reads },
     );
   }
+}
+
+/** The accessible name of the screen a page shows, once a screen that loads on demand has come. */
+export async function shownScreen(page: Page): Promise<string | null> {
+  const shown = page.locator('main.screen:not([aria-busy="true"])').first();
+  await shown.waitFor();
+  return shown.getAttribute("aria-label");
 }

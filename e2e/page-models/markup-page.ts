@@ -1,4 +1,5 @@
 import type { Locator, Page } from "playwright-core";
+import { shownScreen } from "./app-page.ts";
 
 /** The markup screen as a manager works it: typed stickers, the place tree, the new place form. */
 export class MarkupPage {
@@ -19,10 +20,8 @@ export class MarkupPage {
   }
 
   /** The accessible name of the screen shown, once the markup screen's own chunk has come. */
-  async screen(): Promise<string | null> {
-    const shown = this.page.locator('main.screen:not([aria-busy="true"])').first();
-    await shown.waitFor();
-    return shown.getAttribute("aria-label");
+  screen(): Promise<string | null> {
+    return shownScreen(this.page);
   }
 
   async waitScreen(label: string): Promise<void> {
